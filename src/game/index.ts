@@ -1,0 +1,4 @@
+export * from './dice';
+export * from './model';
+export * from './reset';
+export * from './settlement';
