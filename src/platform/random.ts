@@ -2,7 +2,7 @@
 
 export interface RandomSource {
   /** Fills the array with random 32-bit words. */
-  fill(words: Uint32Array): void;
+  fill(words: Uint32Array<ArrayBuffer>): void;
 }
 
 const cryptoSource: RandomSource = {

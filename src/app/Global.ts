@@ -1,0 +1,54 @@
+// Start-up, in its fixed order: storage, first-start record and status bar
+// (Global.init), then orientation, the 1-s hiding of the system bars, the
+// advertising service, the push connection, and finally the app root.
+
+import { LoacalStorage } from '../core/LoacalStorage';
+import { installNavigation } from '../core/nav';
+import { installPlatform, type Platform } from '../platform';
+import type { HistoryAdapter } from '../platform/history';
+import type { KeyValueBackend } from '../platform/preferences';
+import { IndexBinding } from './bindings';
+import { AppPages } from './routes';
+
+export interface StartupOptions {
+  platform: Platform;
+  history: HistoryAdapter;
+  /** Storage backend; the browser's localStorage when omitted. */
+  storage?: KeyValueBackend | null;
+  /** Draws the app root once the sequence has reached it. */
+  render: () => void;
+}
+
+export const Global = {
+  /** Steps 1 to 4: storage opened and awaited, first start recorded, status bar. */
+  async init(options: Pick<StartupOptions, 'platform' | 'storage'>): Promise<void> {
+    if (options.storage === undefined) await LoacalStorage.init();
+    else await LoacalStorage.init(options.storage);
+    const storage = LoacalStorage.instance;
+    if (!storage.getBool('device_already_open')) void storage.setBool('device_already_open', true);
+    options.platform.system.setStatusBarTransparent();
+  },
+};
+
+/** Runs the whole start-up; rejects when an awaited step fails (storage, push connection). */
+export async function main(options: StartupOptions): Promise<void> {
+  const { platform } = options;
+  installPlatform(platform);
+  await Global.init(options);
+  void platform.system.lockLandscape().catch((e: unknown) => platform.log.error('orientation:', e));
+  setTimeout(() => platform.system.hideSystemBars(), 1000);
+  void platform.ads.initialize().catch((e: unknown) => platform.log.error('ads:', e));
+  await platform.push.connect();
+  runApp(options);
+}
+
+function runApp({ history, render }: StartupOptions): void {
+  const navigation = installNavigation(history);
+  navigation.setRoutes(AppPages.routes);
+  IndexBinding.dependencies();
+  const initialPath = history.initialPath();
+  navigation.start();
+  render();
+  // A page address that names a route opens it over "/home".
+  if (initialPath !== '/home' && navigation.hasRoute(initialPath)) navigation.toNamed(initialPath);
+}

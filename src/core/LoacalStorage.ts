@@ -1,0 +1,64 @@
+// Typed local storage: every value that survives a restart goes through here.
+// Keys: "coins" (int), "rewardtime" (date-time text), "settings" and "player_info"
+// (compact JSON text), "device_already_open" and "alreadyOpened" (booleans).
+
+import { consoleLogger } from '../platform/log';
+import { browserBackend, type KeyValueBackend, PreferenceStore } from '../platform/preferences';
+
+export class LoacalStorage {
+  private static _instance: LoacalStorage | null = null;
+  private _prefs: PreferenceStore | null = null;
+
+  static get instance(): LoacalStorage {
+    LoacalStorage._instance ??= new LoacalStorage();
+    return LoacalStorage._instance;
+  }
+
+  /** Opens the preference store; every later read or write relies on it. */
+  static async init(backend: KeyValueBackend | null = browserBackend()): Promise<void> {
+    const prefs = new PreferenceStore(backend, (error) => consoleLogger.error('storage:', error));
+    if (!backend) consoleLogger.error('storage: localStorage is unavailable; values last for this run only');
+    prefs.load();
+    LoacalStorage.instance._prefs = prefs;
+  }
+
+  private get prefs(): PreferenceStore {
+    if (!this._prefs) throw new Error('LoacalStorage used before init()');
+    return this._prefs;
+  }
+
+  getBool(key: string): boolean {
+    return this.prefs.getBool(key) ?? false;
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.prefs.set(key, value);
+  }
+
+  getInt(key: string): number | null {
+    return this.prefs.getInt(key);
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.prefs.set(key, value);
+  }
+
+  getString(key: string): string | null {
+    return this.prefs.getString(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.prefs.set(key, value);
+  }
+
+  /** The decoded JSON under the key, or null when absent. Text that is not JSON throws the decoder's error. */
+  getJSON(key: string): unknown {
+    const text = this.prefs.getString(key);
+    if (text === null) return null;
+    return JSON.parse(text) as unknown;
+  }
+
+  setJSON(key: string, map: Record<string, unknown>): Promise<boolean> {
+    return this.prefs.set(key, JSON.stringify(map));
+  }
+}

@@ -1,0 +1,45 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { main } from './app/Global';
+import { MyApp } from './app/MyApp';
+import { installAudioUnlock } from './platform/audio';
+import { createBrowserPlatform } from './platform/browserPlatform';
+import { browserHistory } from './platform/history';
+import { createBrowserPush } from './platform/webPush';
+import './styles.css';
+
+const container = document.getElementById('root')!;
+let root: Root | null = null;
+
+function StartupError({ error, retry }: { error: unknown; retry: () => void }) {
+  return (
+    <div className="startup-error" role="alert">
+      <h1>Tavro Quenzi could not start</h1>
+      <p>{error instanceof Error ? error.message : String(error)}</p>
+      <button type="button" onClick={retry}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
+function start(): void {
+  installAudioUnlock();
+  root ??= createRoot(container);
+  const r = root;
+  main({
+    platform: createBrowserPlatform(createBrowserPush()),
+    history: browserHistory,
+    render: () =>
+      r.render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
+      ),
+  }).catch((error: unknown) => {
+    console.warn('[error] start-up failed:', error);
+    r.render(<StartupError error={error} retry={() => window.location.reload()} />);
+  });
+}
+
+start();

@@ -1,0 +1,4 @@
+import { Controller } from '../core/controller';
+
+/** The room visit (first version: a stand-in until the room screen lands). */
+export class MultiplayerController extends Controller {}

@@ -1,0 +1,30 @@
+// The browser implementation of every platform service.
+
+import { createWebAudioPlayer } from './audio';
+import { createHouseAdService } from './houseAds';
+import type { Platform } from './index';
+import { createBrowserLifecycle } from './lifecycle';
+import { consoleLogger } from './log';
+import { noPush, type PushService } from './push';
+import { browserSockets } from './socket';
+import {
+  createBrowserShareSheet,
+  createBrowserSystemUi,
+  createBrowserUrlLauncher,
+  createBrowserWakeLock,
+} from './system';
+
+export function createBrowserPlatform(push: PushService = noPush): Platform {
+  return {
+    log: consoleLogger,
+    createAudioPlayer: createWebAudioPlayer,
+    ads: createHouseAdService(),
+    system: createBrowserSystemUi(),
+    wakeLock: createBrowserWakeLock(),
+    share: createBrowserShareSheet(),
+    launcher: createBrowserUrlLauncher(),
+    lifecycle: createBrowserLifecycle(),
+    sockets: browserSockets,
+    push,
+  };
+}

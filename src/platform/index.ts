@@ -1,0 +1,41 @@
+// The platform services the game uses. Only the adapters in this folder touch
+// browser APIs; everything else asks `platform()` for a service, and tests
+// replace them with `setPlatform`.
+
+import type { AdService } from './ads';
+import type { AudioPlayer } from './audio';
+import type { Lifecycle } from './lifecycle';
+import { consoleLogger, type Logger } from './log';
+import type { PushService } from './push';
+import type { SocketFactory } from './socket';
+import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
+
+export interface Platform {
+  log: Logger;
+  createAudioPlayer: () => AudioPlayer;
+  ads: AdService;
+  system: SystemUi;
+  wakeLock: WakeLock;
+  share: ShareSheet;
+  launcher: UrlLauncher;
+  lifecycle: Lifecycle;
+  sockets: SocketFactory;
+  push: PushService;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform services are not installed (call installPlatform at start-up)');
+  return current;
+}
+
+export function installPlatform(services: Platform): void {
+  current = services;
+}
+
+/** Replaces some services (tests). */
+export function setPlatform(services: Partial<Platform>): Platform {
+  current = { ...(current ?? ({ log: consoleLogger } as Platform)), ...services };
+  return current;
+}

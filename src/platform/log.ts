@@ -1,0 +1,11 @@
+// Diagnostic lines. They never affect the user.
+
+export interface Logger {
+  debug(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export const consoleLogger: Logger = {
+  debug: (...parts) => console.debug(...parts),
+  error: (...parts) => console.warn('[error]', ...parts),
+};
