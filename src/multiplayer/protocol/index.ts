@@ -1,0 +1,5 @@
+export * from './builders';
+export * from './json';
+export * from './messages';
+export * from './reader';
+export * from './urls';

@@ -1,0 +1,135 @@
+// Message names and, for every message the client receives, its members in the order
+// the client reads them. Handlers read and apply one member at a time in that order;
+// the getters throw FrameTypeError at the first bad member, and what was applied
+// before it stays applied. The step readers below only fix each member's type; the
+// applying belongs to the handler.
+
+import type { GamePhase, Players, RollResult, SeatId, SeatRecord, SymbolId } from '../../game/model';
+import type { MemberReader } from './reader';
+
+// ---- search endpoint ----
+
+export const ROOM_FOUND = 'room_found';
+export const SEARCH_ROOM = 'search_room';
+
+/** "room_found": "found_room" is an object ... */
+export const ROOM_FOUND_MEMBERS = ['found_room'] as const;
+/** ... holding these. */
+export const FOUND_ROOM_MEMBERS = ['room_id', 'playerIndex'] as const;
+
+// ---- room endpoint, client to server ----
+
+export const INITIAL_ROOM_CONNECTION = 'initial_room_connection';
+export const PLACE_BET_ON = 'place_bet_on';
+export const SET_GAME_STATE = 'set_game_state';
+
+// ---- room endpoint, server to client ----
+
+export const INITIAL_ROOM_CONNECTION_REPLY = 'initial_room_connection_reply';
+export const NEW_CONNECTION_IN_ROOM = 'new_connection_in_room';
+export const PLACE_BET_ON_BRODCAST = 'place_bet_on_brodcast';
+export const SET_SYNC_STATE = 'set_sync_state';
+export const CONNECTION_DISCONNECTED = 'connection_disconnected';
+
+/** The room messages in the order the dispatcher compares them. */
+export const ROOM_MESSAGE_KEYS = [
+  INITIAL_ROOM_CONNECTION_REPLY,
+  NEW_CONNECTION_IN_ROOM,
+  PLACE_BET_ON_BRODCAST,
+  SET_SYNC_STATE,
+  CONNECTION_DISCONNECTED,
+] as const;
+export type RoomMessageKey = (typeof ROOM_MESSAGE_KEYS)[number];
+
+export function isRoomMessageKey(key: string): key is RoomMessageKey {
+  return (ROOM_MESSAGE_KEYS as readonly string[]).includes(key);
+}
+
+export const REPLY_MEMBERS = [
+  'room_data',
+  'player_index',
+  'game_state',
+  'result',
+  'time_difference',
+] as const;
+export const NEW_CONNECTION_MEMBERS = ['player_data', 'player_index'] as const;
+export const RELAYED_BET_MEMBERS = ['player_index', 'coins', 'bet'] as const;
+/** Members of "bet" inside "place_bet_on_brodcast". */
+export const RELAYED_BET_BET_MEMBERS = ['symbol_index', 'value'] as const;
+export const SYNC_STATE_MEMBERS = ['diff', 'result'] as const;
+export const DISCONNECTED_MEMBERS = ['disconnected_player_index'] as const;
+
+type StepReaders<K extends readonly string[]> = {
+  readonly [M in K[number]]: (value: MemberReader) => unknown;
+};
+
+/**
+ * "initial_room_connection_reply", one reader per member; apply them in
+ * REPLY_MEMBERS order. "game_state" is only required to be a string: a phase the
+ * client does not know shows an empty phase panel.
+ */
+export const replyMember = {
+  room_data: (v: MemberReader): Players => v.seatRecords('room_data'),
+  player_index: (v: MemberReader): number => v.seatNumber('player_index'),
+  game_state: (v: MemberReader): GamePhase | string => v.string('game_state'),
+  result: (v: MemberReader): RollResult => v.throwResult('result'),
+  time_difference: (v: MemberReader): number => v.float('time_difference'),
+} as const satisfies StepReaders<typeof REPLY_MEMBERS>;
+
+/** "set_sync_state", one reader per member; apply them in SYNC_STATE_MEMBERS order. */
+export const syncStateMember = {
+  diff: (v: MemberReader): number => v.float('diff'),
+  result: (v: MemberReader): RollResult => v.throwResult('result'),
+} as const satisfies StepReaders<typeof SYNC_STATE_MEMBERS>;
+
+// The messages below are read whole before their handler changes anything, so a
+// whole-message reader loses nothing: it throws FrameTypeError at the first bad member.
+
+export interface FoundRoom {
+  roomId: string;
+  playerIndex: number;
+}
+
+/** "room_found": the room id and the seat offered. */
+export function readRoomFound(value: MemberReader): FoundRoom {
+  const found = value.object('found_room');
+  const roomId = found.string('room_id');
+  const playerIndex = found.seatNumber('playerIndex');
+  return { roomId, playerIndex };
+}
+
+export interface NewConnection {
+  record: SeatRecord;
+  seat: SeatId;
+}
+
+/** "new_connection_in_room": the newcomer's record and seat. */
+export function readNewConnection(value: MemberReader): NewConnection {
+  const record = value.seatRecord('player_data');
+  const seat = value.seatText('player_index');
+  return { record, seat };
+}
+
+export interface RelayedBet {
+  seat: SeatId;
+  /** The bettor's balance after the stake. */
+  coins: number;
+  symbol: SymbolId;
+  /** The stake. */
+  value: number;
+}
+
+/** "place_bet_on_brodcast": the bettor's seat and balance, the symbol and the stake. */
+export function readRelayedBet(value: MemberReader): RelayedBet {
+  const seat = value.seatText('player_index');
+  const coins = value.integer('coins');
+  const bet = value.object('bet');
+  const symbol = bet.symbolText('symbol_index');
+  const stake = bet.integer('value');
+  return { seat, coins, symbol, value: stake };
+}
+
+/** "connection_disconnected": the seat that has left. */
+export function readDisconnected(value: MemberReader): SeatId {
+  return value.seatText('disconnected_player_index');
+}
