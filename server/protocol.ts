@@ -1,0 +1,239 @@
+// Wire format of the room server: one compact JSON envelope {"key","value"} per text frame.
+// Outgoing frames are written by hand so that member order and the float/integer distinction
+// ("diff": 0.0, never "diff": 0) are exactly what the game client reads.
+
+export type GamePhase = 'syncing' | 'start_bet' | 'start_roll' | 'end_roll';
+
+export const PHASES: readonly GamePhase[] = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
+
+export const SEAT_NUMBERS = [1, 2, 3, 4, 5] as const;
+export const SYMBOL_NUMBERS = [1, 2, 3, 4, 5, 6] as const;
+export const CHIP_VALUES: readonly number[] = [10, 20, 50, 100];
+export const SEATS_PER_ROOM = 5;
+
+export type Bettings = Record<'1' | '2' | '3' | '4' | '5' | '6', number>;
+
+export interface SeatRecord {
+  id: string;
+  name: string;
+  bettings: Bettings;
+  coins: number;
+}
+
+export function freshBettings(): Bettings {
+  return { '1': 0, '2': 0, '3': 0, '4': 0, '5': 0, '6': 0 };
+}
+
+/** Version-4 UUID in its 36-character text form (either case). */
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function isUuidV4(text: string): boolean {
+  return UUID_V4.test(text);
+}
+
+/** Room ids are short base62 strings: URL-safe, so they need no percent-encoding. */
+const ROOM_ID = /^[0-9A-Za-z]{6,32}$/;
+
+export function isRoomId(text: string): boolean {
+  return ROOM_ID.test(text);
+}
+
+export const MAX_NAME_LENGTH = 32;
+
+/** Cuts a display name to MAX_NAME_LENGTH code points (never inside a surrogate pair). */
+export function clampName(name: string): string {
+  if (name.length <= MAX_NAME_LENGTH) return name;
+  return Array.from(name).slice(0, MAX_NAME_LENGTH).join('');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+/**
+ * A JSON float literal that always carries a fraction: 0 → "0.0", 2.75 → "2.75".
+ * Seconds are rounded to the microsecond so no exponent form ever appears.
+ */
+export function floatLiteral(x: number): string {
+  if (!Number.isFinite(x)) return '0.0';
+  const rounded = Math.round(x * 1e6) / 1e6;
+  if (Number.isInteger(rounded)) return rounded.toFixed(1);
+  // toFixed(6) never uses exponent notation for |x| < 1e21; strip trailing zeros.
+  return rounded.toFixed(6).replace(/0+$/, '');
+}
+
+function envelope(key: string, value: string): string {
+  return `{"key":${JSON.stringify(key)},"value":${value}}`;
+}
+
+function intList(xs: readonly number[]): string {
+  return `[${xs.map((x) => String(Math.trunc(x))).join(',')}]`;
+}
+
+export function encodeSeatRecord(r: SeatRecord): string {
+  const b = r.bettings;
+  return (
+    `{"id":${JSON.stringify(r.id)},"name":${JSON.stringify(r.name)},"bettings":` +
+    `{"1":${b['1']},"2":${b['2']},"3":${b['3']},"4":${b['4']},"5":${b['5']},"6":${b['6']}},` +
+    `"coins":${r.coins}}`
+  );
+}
+
+export function encodeRoomFound(roomId: string, seat: number): string {
+  return envelope('room_found', `{"found_room":{"room_id":${JSON.stringify(roomId)},"playerIndex":${seat}}}`);
+}
+
+export function encodeInitialReply(
+  roomData: readonly (SeatRecord | null)[],
+  seat: number,
+  phase: GamePhase,
+  result: readonly number[],
+  timeDifference: number,
+): string {
+  const seats = SEAT_NUMBERS.map((n) => {
+    const r = roomData[n];
+    return `"${n}":${r ? encodeSeatRecord(r) : 'null'}`;
+  }).join(',');
+  return envelope(
+    'initial_room_connection_reply',
+    `{"room_data":{${seats}},"player_index":${seat},"game_state":${JSON.stringify(phase)},` +
+      `"result":${intList(result)},"time_difference":${floatLiteral(timeDifference)}}`,
+  );
+}
+
+export function encodeNewConnection(record: SeatRecord, seat: number): string {
+  return envelope(
+    'new_connection_in_room',
+    `{"player_data":${encodeSeatRecord(record)},"player_index":${seat}}`,
+  );
+}
+
+export function encodeBetBroadcast(seat: number, coins: number, symbol: number, value: number): string {
+  return envelope(
+    'place_bet_on_brodcast',
+    `{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}`,
+  );
+}
+
+export function encodeSyncState(diff: number, result: readonly number[]): string {
+  return envelope('set_sync_state', `{"diff":${floatLiteral(diff)},"result":${intList(result)}}`);
+}
+
+export function encodeDisconnected(seat: number): string {
+  return envelope('connection_disconnected', `{"disconnected_player_index":${seat}}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding of what clients send. Every check is strict about types; anything else is a bad frame.
+
+export type DropReason =
+  | 'not_json'
+  | 'bad_envelope'
+  | 'unknown_key'
+  | 'bad_value'
+  | 'out_of_range'
+  | 'binary'
+  | 'wrong_seat'
+  | 'not_seated'
+  | 'already_seated'
+  | 'betting_closed';
+
+export type RoomMessage =
+  | { kind: 'initial_room_connection'; name: string; coins: number; playerIndex: number }
+  | { kind: 'place_bet_on'; playerIndex: number; coins: number; symbol: number; value: number }
+  | { kind: 'set_game_state'; phase: GamePhase; playerIndex: number; coins: number | null };
+
+export type Decoded<T> = { ok: true; msg: T } | { ok: false; reason: DropReason };
+
+function bad(reason: DropReason): { ok: false; reason: DropReason } {
+  return { ok: false, reason };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/** A wallet balance: a non-negative safe integer. */
+function isBalance(v: unknown): v is number {
+  return isInt(v) && v >= 0;
+}
+
+function parseEnvelope(text: string): Decoded<{ key: string; value: unknown }> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return bad('not_json');
+  }
+  if (!isObject(parsed) || typeof parsed.key !== 'string' || !('value' in parsed)) return bad('bad_envelope');
+  return { ok: true, msg: { key: parsed.key, value: parsed.value } };
+}
+
+/** The search endpoint knows one message: "search_room" with the empty string. */
+export function decodeSearchFrame(text: string): Decoded<{ kind: 'search_room' }> {
+  const env = parseEnvelope(text);
+  if (!env.ok) return env;
+  if (env.msg.key !== 'search_room') return bad('unknown_key');
+  if (env.msg.value !== '') return bad('bad_value');
+  return { ok: true, msg: { kind: 'search_room' } };
+}
+
+export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
+  const env = parseEnvelope(text);
+  if (!env.ok) return env;
+  const { key, value: v } = env.msg;
+  switch (key) {
+    case 'initial_room_connection': {
+      if (!isObject(v) || typeof v.name !== 'string' || !isInt(v.coins) || !isInt(v.playerIndex)) {
+        return bad('bad_value');
+      }
+      if (v.coins < 0) return bad('out_of_range');
+      return {
+        ok: true,
+        msg: { kind: 'initial_room_connection', name: v.name, coins: v.coins, playerIndex: v.playerIndex },
+      };
+    }
+    case 'place_bet_on': {
+      if (!isObject(v) || !isInt(v.player_index) || !isInt(v.coins) || !isObject(v.bet_on))
+        return bad('bad_value');
+      const bet = v.bet_on;
+      if (!isInt(bet.symbol_index) || !isInt(bet.value)) return bad('bad_value');
+      if (
+        !isBalance(v.coins) ||
+        bet.symbol_index < 1 ||
+        bet.symbol_index > 6 ||
+        !CHIP_VALUES.includes(bet.value)
+      ) {
+        return bad('out_of_range');
+      }
+      return {
+        ok: true,
+        msg: {
+          kind: 'place_bet_on',
+          playerIndex: v.player_index,
+          coins: v.coins,
+          symbol: bet.symbol_index,
+          value: bet.value,
+        },
+      };
+    }
+    case 'set_game_state': {
+      if (!isObject(v) || typeof v.game_state_to_set !== 'string' || !isInt(v.playerIndex))
+        return bad('bad_value');
+      const phase = v.game_state_to_set as GamePhase;
+      if (!PHASES.includes(phase)) return bad('out_of_range');
+      let coins: number | null = null;
+      if (phase === 'end_roll') {
+        if (!isInt(v.coins)) return bad('bad_value');
+        if (!isBalance(v.coins)) return bad('out_of_range');
+        coins = v.coins;
+      }
+      return { ok: true, msg: { kind: 'set_game_state', phase, playerIndex: v.playerIndex, coins } };
+    }
+    default:
+      return bad('unknown_key');
+  }
+}
