@@ -1,0 +1,149 @@
+// Command-line flags and environment variables of the server. A flag wins over its variable.
+
+import { readFileSync } from 'node:fs';
+import { isLogLevel, type LogLevel } from './log';
+import type { Limits, ServerOptions } from './server';
+
+interface Setting {
+  flag: string;
+  env: string;
+  help: string;
+}
+
+const LIMIT_SETTINGS: Record<keyof Limits, Setting> = {
+  maxPayload: { flag: 'max-payload', env: 'MAX_PAYLOAD', help: 'largest frame in bytes (close 1009 above)' },
+  rateBurst: { flag: 'rate-burst', env: 'RATE_BURST', help: 'frames a connection may send in a burst' },
+  ratePerSecond: { flag: 'rate-per-second', env: 'RATE_PER_SECOND', help: 'sustained frames per second' },
+  maxBadFrames: { flag: 'max-bad-frames', env: 'MAX_BAD_FRAMES', help: 'bad frames before close 1008' },
+  heartbeatMs: { flag: 'heartbeat-ms', env: 'HEARTBEAT_MS', help: 'ping interval; a missed pong drops' },
+  reservationMs: { flag: 'reservation-ms', env: 'RESERVATION_MS', help: 'how long room_found holds a seat' },
+  betGraceMs: { flag: 'bet-grace-ms', env: 'BET_GRACE_MS', help: 'bets accepted this long after betting' },
+  joinTimeoutMs: {
+    flag: 'join-timeout-ms',
+    env: 'JOIN_TIMEOUT_MS',
+    help: 'time to send initial_room_connection',
+  },
+  searchTimeoutMs: {
+    flag: 'search-timeout-ms',
+    env: 'SEARCH_TIMEOUT_MS',
+    help: 'lifetime of a search connection',
+  },
+  maxConnectionsPerIp: {
+    flag: 'max-conns-per-ip',
+    env: 'MAX_CONNS_PER_IP',
+    help: 'open connections per address (0: no limit)',
+  },
+  maxSeats: { flag: 'max-seats', env: 'MAX_SEATS', help: 'seats the process gives out (0: no limit)' },
+  maxBufferedBytes: {
+    flag: 'max-buffered-bytes',
+    env: 'MAX_BUFFERED_BYTES',
+    help: 'unsent bytes before a drop',
+  },
+  shutdownGraceMs: { flag: 'shutdown-grace-ms', env: 'SHUTDOWN_GRACE_MS', help: 'wait for close answers' },
+};
+
+export const USAGE = `Usage: tsx server/main.ts [options]
+
+  --host ADDR              address to bind (HOST, default 127.0.0.1)
+  --port N                 port, 0 for any free one (PORT, default 8080)
+  --tls-cert FILE          PEM certificate: serve https/wss (TLS_CERT)
+  --tls-key FILE           PEM private key (TLS_KEY)
+  --allowed-origins LIST   comma list of origins allowed to open WebSockets, or *
+                           (ALLOWED_ORIGINS; default: the page's own host and loopback)
+  --static-dir DIR         built web app to serve, or "none" (STATIC_DIR, default dist/)
+  --log-level LEVEL        debug, info, warn, error or silent (LOG_LEVEL, default info)
+${Object.values(LIMIT_SETTINGS)
+  .map((s) => `  --${s.flag} N`.padEnd(27) + `${s.help} (${s.env})`)
+  .join('\n')}
+  --help                   this text
+`;
+
+export class ConfigError extends Error {}
+
+/** Reads `--name value` and `--name=value` pairs; a bare `--name` counts as "true". */
+export function parseFlags(argv: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    } else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) {
+      flags.set(arg.slice(2), argv[++i]);
+    } else {
+      flags.set(arg.slice(2), 'true');
+    }
+  }
+  return flags;
+}
+
+function nonNegativeInt(name: string, text: string): number {
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+export interface CliConfig {
+  help: boolean;
+  options: ServerOptions;
+  logLevel: LogLevel;
+}
+
+export function readConfig(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  readFile: (file: string) => string = (f) => readFileSync(f, 'utf8'),
+): CliConfig {
+  const flags = parseFlags(argv);
+  const known = new Set([
+    'help',
+    'host',
+    'port',
+    'tls-cert',
+    'tls-key',
+    'allowed-origins',
+    'static-dir',
+    'log-level',
+  ]);
+  for (const s of Object.values(LIMIT_SETTINGS)) known.add(s.flag);
+  for (const name of flags.keys()) if (!known.has(name)) throw new ConfigError(`unknown option --${name}`);
+
+  const pick = (flag: string, envName: string): string | undefined =>
+    flags.get(flag) ?? (env[envName] || undefined);
+
+  const options: ServerOptions = {};
+  options.host = pick('host', 'HOST') ?? '127.0.0.1';
+  const port = pick('port', 'PORT');
+  options.port = port === undefined ? 8080 : nonNegativeInt('port', port);
+  if (options.port > 65535) throw new ConfigError('port must be at most 65535');
+
+  const cert = pick('tls-cert', 'TLS_CERT');
+  const key = pick('tls-key', 'TLS_KEY');
+  if ((cert === undefined) !== (key === undefined))
+    throw new ConfigError('--tls-cert and --tls-key go together');
+  if (cert !== undefined && key !== undefined) options.tls = { cert: readFile(cert), key: readFile(key) };
+
+  const origins = pick('allowed-origins', 'ALLOWED_ORIGINS');
+  if (origins !== undefined) {
+    options.allowedOrigins = origins
+      .split(',')
+      .map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
+      .filter((o) => o.length > 0);
+  }
+
+  const staticDir = pick('static-dir', 'STATIC_DIR');
+  if (staticDir !== undefined) options.staticDir = staticDir === 'none' ? null : staticDir;
+
+  const level = pick('log-level', 'LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(level)) throw new ConfigError(`unknown log level "${level}"`);
+  options.logLevel = level;
+
+  for (const [k, s] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, Setting][]) {
+    const v = pick(s.flag, s.env);
+    if (v !== undefined) options[k] = nonNegativeInt(s.flag, v);
+  }
+  for (const k of ['rateBurst', 'ratePerSecond', 'maxBadFrames', 'heartbeatMs', 'maxPayload'] as const) {
+    if (options[k] === 0) throw new ConfigError(`--${LIMIT_SETTINGS[k].flag} must be above 0`);
+  }
+  return { help: flags.has('help'), options, logLevel: level };
+}

@@ -1,0 +1,73 @@
+// Entry point: `tsx server/main.ts [options]` serves the built web app and the room server on one
+// port. Importing this module (tests, end-to-end runs) only exports the API and starts nothing.
+
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, readConfig, USAGE } from './config';
+import { createLogger } from './log';
+import { startServer } from './server';
+
+export type { Clock } from './clock';
+export { ManualClock, systemClock } from './clock';
+export type { PhaseDurations } from './rooms';
+export type { Limits, RunningServer, ServerOptions } from './server';
+export { DEFAULT_LIMITS, startServer } from './server';
+export type { RoomStore } from './store';
+export { MemoryRoomStore } from './store';
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof readConfig>;
+  try {
+    config = readConfig(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`${err.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (config.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const logger = createLogger(config.logLevel);
+  const server = await startServer({ ...config.options, logger });
+  process.stdout.write(`Tavro Quenzi is running at ${server.url}  (room server on the same port)\n`);
+  if (server.staticRoot === null && config.options.staticDir !== null) {
+    process.stdout.write('The web app is not built yet: run `npm run build` (or `npm start`) to serve it.\n');
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info('shutdown', { signal });
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        logger.error('shutdown_failed', { error: String(err) });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+if (isEntryPoint()) {
+  main().catch((err) => {
+    process.stderr.write(
+      `Tavro Quenzi server failed to start: ${err instanceof Error ? err.message : err}\n`,
+    );
+    process.exit(1);
+  });
+}
