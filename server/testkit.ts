@@ -1,0 +1,151 @@
+// Raw WebSocket clients for the server's tests: every frame is kept as the exact text received.
+
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+
+export interface Envelope {
+  key: string;
+  // biome-ignore lint/suspicious/noExplicitAny: frames are inspected freely in tests
+  value: any;
+  raw: string;
+}
+
+export class RawClient {
+  readonly frames: string[] = [];
+  private _read = 0;
+  private _waiters: (() => void)[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      this.frames.push(isBinary ? `<binary ${String(data)}>` : String(data));
+      for (const w of this._waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: String(reason) });
+        for (const w of this._waiters.splice(0)) w();
+      });
+    });
+    ws.on('error', () => {});
+  }
+
+  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, options);
+      const client = new RawClient(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Resolves with the HTTP status with which the server refuses the handshake (or 101). */
+  static handshakeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(url, { headers });
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        ws.terminate();
+      });
+      ws.once('error', () => resolve(0));
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Frames received and not yet taken with next(). */
+  get unread(): number {
+    return this.frames.length - this._read;
+  }
+
+  /** The next frame not yet taken; fails after `ms` of real time or when the connection ends. */
+  async next(ms = 2000): Promise<Envelope> {
+    const deadline = Date.now() + ms;
+    while (this._read >= this.frames.length) {
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error('connection closed while waiting for a frame');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no frame arrived');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    const raw = this.frames[this._read++];
+    const parsed = JSON.parse(raw);
+    return { key: parsed.key, value: parsed.value, raw };
+  }
+
+  /** The next frame, which must carry `key`. */
+  async expect(key: string, ms?: number): Promise<Envelope> {
+    const env = await this.next(ms);
+    if (env.key !== key) throw new Error(`expected "${key}", got ${env.raw}`);
+    return env;
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+    return this.closed;
+  }
+}
+
+export function searchUrl(base: string, uid: string): string {
+  return `${base}/tqwebsockets/tavroquenziroomsearch/${uid}`;
+}
+
+export function roomUrl(base: string, roomId: string, uid: string): string {
+  return `${base}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`;
+}
+
+/** Runs a search for `uid` and returns what "room_found" offered. */
+export async function search(base: string, uid: string): Promise<{ roomId: string; seat: number; raw: string }> {
+  const s = await RawClient.open(searchUrl(base, uid));
+  s.send({ key: 'search_room', value: '' });
+  const found = await s.expect('room_found');
+  await s.close();
+  return { roomId: found.value.found_room.room_id, seat: found.value.found_room.playerIndex, raw: found.raw };
+}
+
+export interface Seated {
+  uid: string;
+  roomId: string;
+  seat: number;
+  client: RawClient;
+  reply: Envelope;
+}
+
+/** Searches, joins the offered room and waits for the reply, as the game client does. */
+export async function takeSeat(base: string, name = 'plyr_abc', coins = 2000, uid = randomUUID()): Promise<Seated> {
+  const found = await search(base, uid);
+  const client = await RawClient.open(roomUrl(base, found.roomId, uid));
+  client.send({ key: 'initial_room_connection', value: { name, coins, playerIndex: found.seat } });
+  const reply = await client.expect('initial_room_connection_reply');
+  return { uid, roomId: found.roomId, seat: reply.value.player_index, client, reply };
+}
+
+export function bet(seat: number, coins: number, symbol: number, value: number) {
+  return { key: 'place_bet_on', value: { player_index: seat, coins, bet_on: { symbol_index: symbol, value } } };
+}
+
+/** Member names of a parsed JSON value, recursively, in their order. */
+export function shape(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(shape);
+  if (v && typeof v === 'object') {
+    return Object.entries(v).map(([k, x]) => [k, shape(x)]);
+  }
+  return typeof v;
+}
