@@ -77,7 +77,9 @@ describe('answers "search_room" with one "room_found"', () => {
         ],
       ],
     ]);
-    expect(found.raw).toMatch(/^\{"key":"room_found","value":\{"found_room":\{"room_id":"[0-9A-Za-z]+","playerIndex":1\}\}\}$/);
+    expect(found.raw).toMatch(
+      /^\{"key":"room_found","value":\{"found_room":\{"room_id":"[0-9A-Za-z]+","playerIndex":1\}\}\}$/,
+    );
     // The search connection ends by itself after a while; by then it must still hold that one frame.
     clock.advance(60_000);
     expect((await s.closed).code).toBe(1000);
@@ -115,7 +117,11 @@ describe('accepts the room connection for the room it gave and the unique id', (
   });
 
   it.each([
-    ['an id without a reservation', async () => roomUrl(base, (await search(base, randomUUID())).roomId, randomUUID()), 403],
+    [
+      'an id without a reservation',
+      async () => roomUrl(base, (await search(base, randomUUID())).roomId, randomUUID()),
+      403,
+    ],
     ['a room that does not exist', async () => roomUrl(base, 'NoSuchRoom1', randomUUID()), 404],
     [
       'an id reserved in another room',
@@ -151,7 +157,11 @@ describe('accepts the room connection for the room it gave and the unique id', (
       404,
     ],
     ['a unique id that is not a v4 UUID', async () => `${base}/tqwebsockets/tavroquenziroomsearch/sa2`, 400],
-    ['a v1 UUID', async () => `${base}/tqwebsockets/tavroquenziroomsearch/6fa459ea-ee8a-11ca-8a6c-0010a4e5b4c2`, 400],
+    [
+      'a v1 UUID',
+      async () => `${base}/tqwebsockets/tavroquenziroomsearch/6fa459ea-ee8a-11ca-8a6c-0010a4e5b4c2`,
+      400,
+    ],
     ['an unknown path', async () => `${base}/tqwebsockets/elsewhere/${randomUUID()}`, 404],
   ])('refuses the handshake for %s', async (_name, makeUrl, status) => {
     expect(await RawClient.handshakeStatus(await makeUrl())).toBe(status);
@@ -179,7 +189,11 @@ describe('replies to "initial_room_connection" with the whole room and a record 
     const data = b.reply.value.room_data;
     expect(Object.keys(data)).toEqual(['1', '2', '3', '4', '5']);
     expect(data['1']).toMatchObject({ name: 'plyr_0', coins: 1000 });
-    expect(data['2']).toMatchObject({ name: 'plyr_0', coins: 1000, bettings: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 } });
+    expect(data['2']).toMatchObject({
+      name: 'plyr_0',
+      coins: 1000,
+      bettings: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 },
+    });
     expect(b.reply.value.player_index).toBe(2);
     expect(rawMember(b.reply.raw, 'time_difference')).toBe('2.75');
     // Whole seconds are still written with a fraction.
@@ -252,7 +266,11 @@ describe('relays every "place_bet_on" to the other seats only', () => {
     ['with a chip value that does not exist', 5000, bet(1, 990, 1, 30)],
     ['on symbol 7', 5000, bet(1, 990, 7, 10)],
     ['with a negative balance', 5000, bet(1, -10, 1, 10)],
-    ['with the stake as a string', 5000, { key: 'place_bet_on', value: { player_index: 1, coins: 9, bet_on: { symbol_index: 1, value: '10' } } }],
+    [
+      'with the stake as a string',
+      5000,
+      { key: 'place_bet_on', value: { player_index: 1, coins: 9, bet_on: { symbol_index: 1, value: '10' } } },
+    ],
   ])('drops a bet %s', async (_name, at, frame) => {
     const [a, b] = await seatN(2);
     clock.advance(at);
@@ -266,14 +284,19 @@ describe('relays every "place_bet_on" to the other seats only', () => {
       seen.push(f.value);
     }
     const inBetting = at >= 5000 && at <= 15_750;
-    expect(seen).toEqual(inBetting ? [{ player_index: 1, coins: 500, bet: { symbol_index: 4, value: 100 } }] : []);
+    expect(seen).toEqual(
+      inBetting ? [{ player_index: 1, coins: 500, bet: { symbol_index: 4, value: 100 } }] : [],
+    );
   });
 
   it('accepts a bet that arrives shortly after betting ended', async () => {
     const [a, b] = await seatN(2);
     clock.advance(5000 + 10_000 + 700);
     a.client.send(bet(1, 990, 5, 10));
-    expect((await b.client.expect('place_bet_on_brodcast')).value.bet).toEqual({ symbol_index: 5, value: 10 });
+    expect((await b.client.expect('place_bet_on_brodcast')).value.bet).toEqual({
+      symbol_index: 5,
+      value: 10,
+    });
   });
 });
 
@@ -290,7 +313,9 @@ describe('sends "set_sync_state" to every seat once per round', () => {
     }
     for (let r = 0; r < rounds; r++) {
       const f = perSeat[0][r];
-      expect(f.raw).toMatch(/^\{"key":"set_sync_state","value":\{"diff":0\.0,"result":\[[1-6](,[1-6]){5}\]\}\}$/);
+      expect(f.raw).toMatch(
+        /^\{"key":"set_sync_state","value":\{"diff":0\.0,"result":\[[1-6](,[1-6]){5}\]\}\}$/,
+      );
       for (const other of perSeat) expect(other[r].raw).toBe(f.raw);
     }
     // Nothing more than one per round has arrived.
@@ -344,10 +369,7 @@ describe('tells the other seats of each arrival and departure', () => {
         [
           ['id', 'string'],
           ['name', 'string'],
-          [
-            'bettings',
-            ['1', '2', '3', '4', '5', '6'].map((k) => [k, 'number']),
-          ],
+          ['bettings', ['1', '2', '3', '4', '5', '6'].map((k) => [k, 'number'])],
           ['coins', 'number'],
         ],
       ],
@@ -361,15 +383,20 @@ describe('tells the other seats of each arrival and departure', () => {
   it('announces a departure, frees the seat for the next player and removes an empty room', async () => {
     const [a, b, c] = await seatN(3);
     await b.client.close();
-    expect((await a.client.next()).raw).toBe('{"key":"connection_disconnected","value":{"disconnected_player_index":2}}');
-    expect((await c.client.next()).raw).toBe('{"key":"connection_disconnected","value":{"disconnected_player_index":2}}');
+    expect((await a.client.next()).raw).toBe(
+      '{"key":"connection_disconnected","value":{"disconnected_player_index":2}}',
+    );
+    expect((await c.client.next()).raw).toBe(
+      '{"key":"connection_disconnected","value":{"disconnected_player_index":2}}',
+    );
     const [d] = await seatN(1);
     expect(d.roomId).toBe(a.roomId);
     expect(d.seat).toBe(2);
     await a.client.expect('new_connection_in_room');
     await c.client.expect('new_connection_in_room');
     for (const s of [a, c, d]) await s.client.close();
-    for (let i = 0; i < 50 && server.store.counts().rooms > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 50 && server.store.counts().rooms > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(server.store.counts()).toEqual({ rooms: 0, seated: 0, reserved: 0 });
   });
 

@@ -1,0 +1,248 @@
+// Limits and operations over real sockets: frame size, rate, bad frames, heartbeats, deadlines,
+// handshake checks, metrics and shutdown.
+
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from './clock';
+import { type RunningServer, type ServerOptions, startServer } from './server';
+import { bet, RawClient, roomUrl, search, searchUrl, takeSeat } from './testkit';
+
+let clock: ManualClock;
+let server: RunningServer | null = null;
+const open: RawClient[] = [];
+
+async function start(options: ServerOptions = {}): Promise<RunningServer> {
+  clock = new ManualClock();
+  server = await startServer({ port: 0, staticDir: null, clock, logLevel: 'silent', ...options });
+  return server;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+async function seated(name = 'p') {
+  const s = await takeSeat(server!.wsUrl, name);
+  open.push(s.client);
+  return s;
+}
+
+function httpGet(url: string): Promise<{ status: number; body: string; type: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      let body = '';
+      res.on('data', (d) => {
+        body += d;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+afterEach(async () => {
+  for (const c of open.splice(0)) c.ws.terminate();
+  await server?.close();
+  server = null;
+});
+
+describe('closing abusive connections', () => {
+  it.each([
+    [
+      'a frame over the size limit',
+      { maxPayload: 256 },
+      (c: RawClient) => c.send('x'.repeat(257)),
+      1009,
+      'too_big',
+    ],
+    [
+      'a flood beyond the burst allowance',
+      { rateBurst: 10 },
+      (c: RawClient) => {
+        for (let i = 0; i < 11; i++)
+          c.send({ key: 'set_game_state', value: { game_state_to_set: 'syncing', playerIndex: 1 } });
+      },
+      1008,
+      'rate_limit',
+    ],
+    [
+      'a run of bad frames',
+      { maxBadFrames: 5 },
+      (c: RawClient) => {
+        for (let i = 0; i < 5; i++) c.send('{not json');
+      },
+      1008,
+      'bad_frames',
+    ],
+  ])('closes on %s', async (_name, options, act, code, reason) => {
+    const s = await start(options);
+    const a = await seated();
+    act(a.client);
+    expect((await a.client.closed).code).toBe(code);
+    await until(() => s.metrics.get('tq_connections_closed_total', { reason }) === 1);
+  });
+
+  it('tolerates bad frames below the threshold and keeps relaying', async () => {
+    const s = await start({ maxBadFrames: 5 });
+    const a = await seated();
+    const b = await seated();
+    await a.client.expect('new_connection_in_room');
+    clock.advance(5000);
+    for (let i = 0; i < 4; i++) a.client.send('[]');
+    a.client.send(bet(1, 10, 2, 10));
+    expect((await b.client.expect('place_bet_on_brodcast')).value.player_index).toBe(1);
+    expect(a.client.isOpen).toBe(true);
+    expect(s.metrics.get('tq_frames_dropped_total', { reason: 'bad_envelope' })).toBe(4);
+  });
+
+  it('refills the rate allowance over time', async () => {
+    await start({ rateBurst: 5, ratePerSecond: 5 });
+    const a = await seated();
+    const b = await seated();
+    await a.client.expect('new_connection_in_room');
+    clock.advance(5000);
+    // The join used one token; 4 bets fit the burst, and one second later 5 more.
+    for (let round = 0; round < 2; round++) {
+      const n = round === 0 ? 4 : 5;
+      for (let i = 0; i < n; i++) a.client.send(bet(1, 100 - i, 1, 10));
+      for (let i = 0; i < n; i++) await b.client.expect('place_bet_on_brodcast');
+      clock.advance(1000);
+    }
+    expect(a.client.isOpen).toBe(true);
+  });
+
+  it('drops binary frames and counts them', async () => {
+    const s = await start();
+    const a = await seated();
+    a.client.ws.send(Buffer.from('{"key":"search_room","value":""}'), { binary: true });
+    await until(() => s.metrics.get('tq_frames_dropped_total', { reason: 'binary' }) === 1);
+    expect(a.client.isOpen).toBe(true);
+  });
+});
+
+describe('deadlines', () => {
+  it('reaps a connection that stops answering pings and keeps one that answers', async () => {
+    const s = await start({ heartbeatMs: 1000 });
+    const deafUid = randomUUID();
+    const found = await search(s.wsUrl, deafUid);
+    const deaf = await RawClient.open(roomUrl(s.wsUrl, found.roomId, deafUid), { autoPong: false });
+    open.push(deaf);
+    deaf.send({ key: 'initial_room_connection', value: { name: 'deaf', coins: 1, playerIndex: found.seat } });
+    await deaf.expect('initial_room_connection_reply');
+    const live = await seated('live');
+    for (let beat = 0; beat < 3; beat++) {
+      const pinged = new Promise<void>((r) => live.client.ws.once('ping', () => r()));
+      clock.advance(1000);
+      await pinged;
+      // A frame sent after the automatic pong: once it is in, so is the pong.
+      const before = s.metrics.total('tq_frames_in_total');
+      live.client.send({
+        key: 'set_game_state',
+        value: { game_state_to_set: 'syncing', playerIndex: live.seat },
+      });
+      await until(() => s.metrics.total('tq_frames_in_total') > before);
+    }
+    expect((await deaf.closed).code).toBe(1006);
+    expect(live.client.isOpen).toBe(true);
+    expect(s.metrics.get('tq_connections_closed_total', { reason: 'heartbeat' })).toBe(1);
+  });
+
+  it('closes a room connection that never sends "initial_room_connection" and frees the seat', async () => {
+    const s = await start({ joinTimeoutMs: 3000 });
+    const uid = randomUUID();
+    const found = await search(s.wsUrl, uid);
+    const c = await RawClient.open(roomUrl(s.wsUrl, found.roomId, uid));
+    open.push(c);
+    clock.advance(3000);
+    expect((await c.closed).code).toBe(1008);
+    await until(() => s.store.counts().rooms === 0);
+  });
+});
+
+describe('handshake checks', () => {
+  it.each([
+    ['a foreign origin', null, 'https://evil.example', 403],
+    ['a loopback origin', null, 'http://localhost:5173', 101],
+    ['the page on the same host', null, 'SAME', 101],
+    ['an origin on the allow list', ['https://game.example'], 'https://game.example', 101],
+    ['the same host when only a list is allowed', ['https://game.example'], 'SAME', 403],
+    ['no origin at all (an app, not a browser)', null, undefined, 101],
+  ])('answers %s', async (_name, allowedOrigins, origin, status) => {
+    const s = await start({ allowedOrigins });
+    const headers: Record<string, string> = {};
+    if (origin) headers.Origin = origin === 'SAME' ? `http://127.0.0.1:${s.port}` : origin;
+    expect(await RawClient.handshakeStatus(searchUrl(s.wsUrl, randomUUID()), headers)).toBe(status);
+  });
+
+  it('caps the connections from one address', async () => {
+    const s = await start({ maxConnectionsPerIp: 2 });
+    const a = await RawClient.open(searchUrl(s.wsUrl, randomUUID()));
+    const b = await RawClient.open(searchUrl(s.wsUrl, randomUUID()));
+    open.push(a, b);
+    expect(await RawClient.handshakeStatus(searchUrl(s.wsUrl, randomUUID()))).toBe(429);
+    await a.close();
+    await until(() => s.connections() === 1);
+    expect(await RawClient.handshakeStatus(searchUrl(s.wsUrl, randomUUID()))).toBe(101);
+  });
+
+  it('tells a search to come back later when the process has no seat left', async () => {
+    const s = await start({ maxSeats: 2 });
+    await search(s.wsUrl, randomUUID());
+    await search(s.wsUrl, randomUUID());
+    const c = await RawClient.open(searchUrl(s.wsUrl, randomUUID()));
+    c.send({ key: 'search_room', value: '' });
+    expect((await c.closed).code).toBe(1013);
+    expect(c.frames).toEqual([]);
+  });
+});
+
+describe('metrics and health', () => {
+  it('exposes rooms, seats, frames, drops and closes in the Prometheus text format', async () => {
+    const s = await start();
+    const a = await seated();
+    await seated();
+    await a.client.expect('new_connection_in_room');
+    a.client.send('nope');
+    a.client.send({ key: 'what', value: {} });
+    await until(() => s.metrics.total('tq_frames_dropped_total') === 2);
+    const res = await httpGet(`${s.url}metrics`);
+    expect(res.status).toBe(200);
+    expect(res.type).toContain('text/plain; version=0.0.4');
+    const lines = res.body.split('\n');
+    for (const line of [
+      'tq_rooms 1',
+      'tq_seats 2',
+      'tq_frames_dropped_total{reason="not_json"} 1',
+      'tq_frames_dropped_total{reason="unknown_key"} 1',
+      'tq_connections{endpoint="room"} 2',
+      '# TYPE tq_frames_in_total counter',
+    ]) {
+      expect(lines).toContain(line);
+    }
+    expect(res.body).toMatch(/^process_resident_memory_bytes \d+$/m);
+    // The two searches, closed by the client without a status code.
+    expect(res.body).toMatch(/^tq_connections_closed_total\{reason="no_status"\} 2$/m);
+    const health = await httpGet(`${s.url}healthz`);
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.body)).toEqual({ status: 'ok', rooms: 1, seats: 2, connections: 2 });
+  });
+});
+
+describe('shutdown', () => {
+  it('sends 1001 to every client, stops listening and refuses new connections', async () => {
+    const s = await start();
+    const a = await seated();
+    const waiting = await RawClient.open(searchUrl(s.wsUrl, randomUUID()));
+    await s.close();
+    server = null;
+    expect((await a.client.closed).code).toBe(1001);
+    expect((await waiting.closed).code).toBe(1001);
+    expect(await RawClient.handshakeStatus(searchUrl(s.wsUrl, randomUUID()))).toBe(0);
+    await expect(httpGet(`${s.url}healthz`)).rejects.toThrow();
+  });
+});
