@@ -1,4 +1,241 @@
-import { Controller } from '../core/controller';
+// The single-player round: seat "1" against the house. The phase panels end the
+// timed phases and the player's buttons end the others; the controller takes the
+// stakes from the wallet, throws, settles, resets, paces the interstitial
+// advertisement, plays the table's sounds and shows the betting guide.
 
-/** The single-player round (first version: a stand-in until the table lands). */
-export class SingleplayerController extends Controller {}
+import { IndexController } from '../account/IndexController';
+import { config } from '../config';
+import { Controller } from '../core/controller';
+import { LoacalStorage } from '../core/LoacalStorage';
+import { nav } from '../core/nav';
+import { notices } from '../core/notices';
+import { registry } from '../core/registry';
+import { getResults as throwDice } from '../game/dice';
+import {
+  type Bettings,
+  freshWinLossTable,
+  type GamePhase,
+  initialResults,
+  type Players,
+  type RollResult,
+  SEAT_IDS,
+  type SeatId,
+  SYMBOL_IDS,
+  type SymbolId,
+  singleplayerStartPlayers,
+  type WinLossRow,
+  type WinLossTable,
+} from '../game/model';
+import { resetRound } from '../game/reset';
+import { settleSeat } from '../game/settlement';
+import { platform } from '../platform';
+import type { InterstitialAd } from '../platform/ads';
+import type { AudioPlayer } from '../platform/audio';
+import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
+import type { RoundController } from '../table/TableMode';
+import { openGuideDialog } from './GuideDialog';
+
+export const LOCAL_SEAT: SeatId = '1';
+export const COIN_SOUND = 'sounds/coin1.mp3';
+export const SHAKER_SOUND = 'sounds/tavro.aac';
+export const GUIDE_DELAY_MS = 1000;
+export const AD_RETRY_MS = 2000;
+export const ALREADY_OPENED_KEY = 'alreadyOpened';
+export const REFUSAL_TEXT = "Cannot place bet in current game state. Press the 'Play Again' button";
+
+export class SingleplayerController extends Controller implements RoundController {
+  audioPlayer: AudioPlayer = platform().createAudioPlayer();
+  interstitialAd: InterstitialAd | null = null;
+  roundsPlayed = 2;
+  results: RollResult = initialResults();
+  gameState: GamePhase | string = 'start_bet';
+  timeDifference = 0.0;
+  players: Players = singleplayerStartPlayers();
+  wonLoss: WinLossTable = freshWinLossTable();
+  playerKeys: Record<SeatId, ScreenHandle> = seatHandles();
+  symbolKeys: Record<SymbolId, ScreenHandle> = symbolHandles();
+
+  private _closed = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _guideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _adRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  override onInit(): void {
+    this._stopLifecycle = platform().lifecycle.subscribe(() => {
+      // Nothing to do when the app goes to the background or comes back.
+    });
+    this._createInterstitialAd();
+    this.initialGuide();
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    if (this._guideTimer !== null) clearTimeout(this._guideTimer);
+    if (this._adRetryTimer !== null) clearTimeout(this._adRetryTimer);
+    this._guideTimer = null;
+    this._adRetryTimer = null;
+    this.interstitialAd?.dispose();
+    this.interstitialAd = null;
+    this.audioPlayer.dispose();
+  }
+
+  /** Whether the close hook has run (the controller no longer acts). */
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  private get _wallet(): IndexController {
+    return registry.find(IndexController);
+  }
+
+  private get _ownBettings(): Bettings {
+    return this.players[LOCAL_SEAT]!.bettings;
+  }
+
+  // ---- the round -------------------------------------------------------------
+
+  onCoinsDroppedToSymbol(value: number, symbol: SymbolId): void {
+    if (this._closed) return;
+    if (this.gameState !== 'start_bet') {
+      notices.show({ title: REFUSAL_TEXT, kind: 'refusal' });
+      return;
+    }
+    this._spend(-value);
+    const bettings = this._ownBettings;
+    bettings[symbol] = bettings[symbol] + value;
+    this.playSound(COIN_SOUND);
+    this.update();
+  }
+
+  startBetFinished(): void {
+    if (this._closed) return;
+    const staked = SYMBOL_IDS.some((s) => this._ownBettings[s] > 0);
+    if (staked) {
+      this.gameState = 'start_roll';
+      this.playSound(SHAKER_SOUND);
+    } else {
+      void LoacalStorage.instance.setBool(ALREADY_OPENED_KEY, false);
+      this.initialGuide();
+    }
+    this.update();
+  }
+
+  startRollFinished(): void {
+    if (this._closed) return;
+    this.results = this.getResults();
+    const wonLoss = this.wonLoss;
+    for (const seat of SEAT_IDS) {
+      const record = this.players[seat];
+      if (!record) continue;
+      wonLoss[seat] = this.wonLossCalculation(this.results, record.bettings, seat);
+    }
+    this.gameState = 'end_roll';
+    this.timeDifference = 0.0;
+    this.update();
+  }
+
+  endRollFinished(): void {
+    if (this._closed) return;
+    this.gameState = 'syncing';
+    this.timeDifference = 0.0;
+    this.update();
+  }
+
+  syncingFinished(): void {
+    if (this._closed) return;
+    const next = resetRound(this.players);
+    this.wonLoss = next.wonLoss;
+    this.players = next.players;
+    this.gameState = 'start_bet';
+    this.timeDifference = 0.0;
+    this.showInterstitialAd();
+    this.update();
+  }
+
+  getResults(): RollResult {
+    return throwDice();
+  }
+
+  /** Settles one seat; every winning stake of the local seat is paid into the wallet at once. */
+  wonLossCalculation(results: RollResult, bettings: Bettings, seat: SeatId): WinLossRow {
+    const { row, credits } = settleSeat(results, bettings);
+    if (seat === LOCAL_SEAT) for (const credit of credits) this._spend(credit);
+    return row;
+  }
+
+  private _spend(delta: number): void {
+    this._wallet.setCoins(delta).catch((error: unknown) => platform().log.error('wallet:', error));
+  }
+
+  // ---- sounds ------------------------------------------------------------------
+
+  playSound(path: string): void {
+    if (this._closed) return;
+    if (this._wallet.settings.sound !== true) return;
+    this.audioPlayer.play(path);
+  }
+
+  // ---- the guide ---------------------------------------------------------------
+
+  initialGuide(): void {
+    if (this._closed) return;
+    const storage = LoacalStorage.instance;
+    if (storage.getBool(ALREADY_OPENED_KEY)) return;
+    if (this._guideTimer !== null) clearTimeout(this._guideTimer);
+    this._guideTimer = setTimeout(() => {
+      this._guideTimer = null;
+      if (!this._closed) openGuideDialog(nav());
+    }, GUIDE_DELAY_MS);
+    void storage.setBool(ALREADY_OPENED_KEY, true);
+  }
+
+  // ---- the interstitial advertisement -------------------------------------------
+
+  showInterstitialAd(): void {
+    if (this.roundsPlayed % 5 === 0) this._showInterstitialAd();
+    this.roundsPlayed += 1;
+  }
+
+  private _showInterstitialAd(): void {
+    const ad = this.interstitialAd;
+    if (!ad) return;
+    const replace = (shown: InterstitialAd) => {
+      shown.dispose();
+      if (this.interstitialAd === shown) this.interstitialAd = null;
+      this._createInterstitialAd();
+    };
+    ad.setCallbacks({
+      onDismissed: replace,
+      onFailedToShow: (shown, error) => {
+        platform().log.error('interstitial failed to show:', error);
+        replace(shown);
+      },
+    });
+    ad.show();
+  }
+
+  private _createInterstitialAd(): void {
+    if (this._closed) return;
+    platform().ads.loadInterstitial(config.ads.interstitialUnitId, {
+      onLoaded: (ad) => {
+        if (this._closed) {
+          ad.dispose();
+          return;
+        }
+        this.interstitialAd = ad;
+      },
+      onFailed: (error) => {
+        if (this._closed) return;
+        platform().log.debug('interstitial failed to load:', error.message);
+        this.interstitialAd = null;
+        if (this._adRetryTimer !== null) clearTimeout(this._adRetryTimer);
+        this._adRetryTimer = setTimeout(() => {
+          this._adRetryTimer = null;
+          this._createInterstitialAd();
+        }, AD_RETRY_MS);
+      },
+    });
+  }
+}

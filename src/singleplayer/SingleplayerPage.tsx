@@ -1,6 +1,31 @@
-import { StandIn } from '../widgets/StandIn';
+// The single-player screen: the table over a violet-to-blue gradient.
 
-/** Stand-in screen until this screen lands. */
+import { useEffect } from 'react';
+import { useController } from '../core/hooks';
+import { preloadSounds } from '../platform/audio';
+import { MiddleSection } from '../table/MiddleSection';
+import { COIN_SOUND, SHAKER_SOUND, SingleplayerController } from './SingleplayerController';
+import { singleplayerMode } from './singleplayerMode';
+import './singleplayer.css';
+
+function Body() {
+  return (
+    <div className="sp-body">
+      <div className="sp-gradient" />
+      <div className="sp-table">
+        <MiddleSection mode={singleplayerMode} />
+      </div>
+    </div>
+  );
+}
+
 export function SingleplayerPage() {
-  return <StandIn title="Single-player table" />;
+  // The first lookup builds the round controller for this visit.
+  useController(SingleplayerController);
+  useEffect(() => preloadSounds([COIN_SOUND, SHAKER_SOUND]), []);
+  return (
+    <div className="sp-page" data-testid="singleplayer">
+      <Body />
+    </div>
+  );
 }

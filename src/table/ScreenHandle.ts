@@ -31,7 +31,13 @@ export class ScreenHandle {
 }
 
 export function seatHandles(): Record<'1' | '2' | '3' | '4' | '5', ScreenHandle> {
-  return { '1': new ScreenHandle(), '2': new ScreenHandle(), '3': new ScreenHandle(), '4': new ScreenHandle(), '5': new ScreenHandle() };
+  return {
+    '1': new ScreenHandle(),
+    '2': new ScreenHandle(),
+    '3': new ScreenHandle(),
+    '4': new ScreenHandle(),
+    '5': new ScreenHandle(),
+  };
 }
 
 export function symbolHandles(): Record<'1' | '2' | '3' | '4' | '5' | '6', ScreenHandle> {

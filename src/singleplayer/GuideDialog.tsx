@@ -1,0 +1,35 @@
+// The betting guide: how to place a bet, with a picture of a chip being dragged.
+
+import type { Navigation } from '../core/navigation';
+import './singleplayer.css';
+
+export const GUIDE_TITLE = 'To Place bet, drag coins to symbols. ';
+export const GUIDE_PICTURE = '/assets/pngs/guideimage.jpg';
+
+function GuideContent({ onClose }: { onClose: () => void }) {
+  return (
+    <div className="guide" data-testid="guide">
+      <img
+        className="guide-picture"
+        src={GUIDE_PICTURE}
+        width={400}
+        alt="A chip dragged onto a symbol card"
+      />
+      <button type="button" className="guide-close" onClick={onClose}>
+        Close
+      </button>
+    </div>
+  );
+}
+
+export function openGuideDialog(navigation: Navigation): string {
+  const handle: { id: string } = { id: '' };
+  handle.id = navigation.openDialog({
+    title: GUIDE_TITLE,
+    titleColor: 'rgba(76, 175, 80, 0.9)',
+    background: '#1A4158',
+    label: 'Betting guide',
+    content: () => <GuideContent onClose={() => navigation.closeDialog(handle.id)} />,
+  }).id;
+  return handle.id;
+}

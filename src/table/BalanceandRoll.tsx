@@ -1,0 +1,43 @@
+// The balance bar along the bottom of the table: the wallet balance (tap for more
+// coins), the own seat panel and the panel of the current phase.
+
+import { IndexController } from '../account/IndexController';
+import { useUpdates } from '../core/hooks';
+import { registry } from '../core/registry';
+import { BalanceNumber } from './Balance';
+import { FirstPlayerAvtar } from './FirstPlayerAvtar';
+import { getWigets } from './getWigets';
+import { useRound } from './TableContext';
+
+export const COINS_PICTURE = '/assets/pngs/coins.png';
+
+export function BalanceandRoll() {
+  const { mode, controller } = useRound();
+  const wallet = registry.find(IndexController);
+  useUpdates(wallet);
+  const [leftWeight, panelWeight] = mode.balanceWeights;
+  const share = (w: number) => `${(100 * w) / (leftWeight + panelWeight)}%`;
+  const seat = mode.ownSeat(controller);
+  return (
+    <div className="balance-bar" data-testid="balance-bar">
+      <div className="balance-left" style={{ maxWidth: share(leftWeight) }}>
+        <button
+          type="button"
+          className="balance-box"
+          data-testid="balance-box"
+          onClick={() => registry.find(IndexController).handleRewardsDialog({ leaveRoom: mode.leaveRoom })}
+        >
+          <img className="balance-coins" src={COINS_PICTURE} width={50} alt="" draggable={false} />
+          <BalanceNumber coins={wallet.coins} />
+        </button>
+        <div className="balance-gap" />
+        {seat !== null && <FirstPlayerAvtar seat={seat} />}
+      </div>
+      <div className="balance-spacer" />
+      <div className="balance-panel" style={{ maxWidth: share(panelWeight) }}>
+        {getWigets(controller.gameState)}
+      </div>
+      <div className="balance-spacer" />
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+// The local player's own seat panel in the balance bar: the avatar in the seat's
+// colour and the player's name below it. It carries the seat's screen handle.
+
+import { IndexController } from '../account/IndexController';
+import { useUpdates } from '../core/hooks';
+import { registry } from '../core/registry';
+import { seatIdOf } from '../game/model';
+import { avtarColors, seatColor } from './avtarColors';
+import { useRound } from './TableContext';
+
+export function avatarPicture(seat: number): string {
+  return `/assets/avtars/${seat}.png`;
+}
+
+export function FirstPlayerAvtar({ seat }: { seat: number }) {
+  const { mode, controller } = useRound();
+  // The single-player name comes from the profile, so follow the wallet controller too.
+  useUpdates(registry.find(IndexController));
+  const id = seatIdOf(seat);
+  const record = id ? controller.players[id] : null;
+  if (!id || !record) return <div className="own-seat own-seat-empty" data-testid="own-seat" />;
+  const handle = controller.playerKeys[id];
+  const color = avtarColors[id];
+  return (
+    <div className="own-seat" data-testid="own-seat" data-seat={id} ref={handle.attach}>
+      <div className="own-seat-avatar" style={{ background: seatColor(id, 0.8) }}>
+        <img className="seat-picture" src={avatarPicture(seat)} alt="" draggable={false} />
+      </div>
+      <div className="own-seat-name" style={{ color }} data-testid="own-seat-name">
+        {mode.ownName(controller, id)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+// The game table shared by both modes: the table picture with the symbol board,
+// the chip row, the result area and the balance bar on it; the other seats beside
+// it (the room); the menu button; the banner below. The mode is handed in as data.
+
+import { useState } from 'react';
+import { config } from '../config';
+import { BannerAds } from '../widgets/BannerAds';
+import { BalanceandRoll } from './BalanceandRoll';
+import { CoinsSection } from './CoinsSection';
+import { openLeaveDialog } from './LeaveDialog';
+import { MenuButton } from './MenuButton';
+import { ResultsArea } from './ResultsArea';
+import { SymbolCard } from './SymbolCard';
+import { TableProvider, type TableScope, useRound } from './TableContext';
+import type { TableMode } from './TableMode';
+import './table.css';
+
+export const TABLE_PICTURE = '/assets/symbols/table1.svg';
+
+/** The room's opponents around a local seat p: p + 1 … p + 4, wrapped into 1 to 5. */
+export function opponentSeatsOf(p: number): { left: number[]; right: number[] } {
+  const wrap = (n: number) => (n > 5 ? n - 5 : n);
+  return { left: [wrap(p + 1), wrap(p + 2)], right: [wrap(p + 3), wrap(p + 4)] };
+}
+
+function SideColumn({ side }: { side: 'left' | 'right' }) {
+  const { mode, controller } = useRound();
+  const width = mode.sideColumnWidths[side];
+  const Panel = mode.opponentPanel;
+  const seats = Panel ? mode.opponentSeats(controller)[side] : [];
+  return (
+    <div className={`side-column side-column-${side}`} style={{ width }} data-testid={`side-${side}`}>
+      {Panel &&
+        seats.map((seat) => (
+          <div key={seat} className="side-seat">
+            <Panel seat={seat} />
+          </div>
+        ))}
+    </div>
+  );
+}
+
+function Board() {
+  return (
+    <div className="board">
+      <div className="card-row">
+        <SymbolCard symbol={1} />
+        <SymbolCard symbol={2} />
+        <SymbolCard symbol={3} />
+      </div>
+      <div className="card-row-gap" />
+      <div className="card-row">
+        <SymbolCard symbol={4} />
+        <SymbolCard symbol={5} />
+        <SymbolCard symbol={6} />
+      </div>
+      <CoinsSection />
+    </div>
+  );
+}
+
+function Table({ mode }: { mode: TableMode }) {
+  const [boardWeight, resultsWeight] = mode.boardWeights;
+  return (
+    <div className="table">
+      <img
+        className="table-picture"
+        src={TABLE_PICTURE}
+        alt=""
+        draggable={false}
+        style={{ top: mode.tablePictureTop, height: `calc(100% - ${mode.tablePictureTop}px)` }}
+      />
+      <div className="table-area">
+        <div className="table-content">
+          <div className="table-upper">
+            <div className="board-column" style={{ flex: `${boardWeight} 1 0` }}>
+              <Board />
+            </div>
+            <div className="results-column" style={{ flex: `${resultsWeight} 1 0` }}>
+              <ResultsArea />
+            </div>
+          </div>
+          <BalanceandRoll />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function MiddleSection({ mode }: { mode: TableMode }) {
+  // The round controller of this table, looked up once for the table's life.
+  const [scope] = useState<TableScope>(() => ({ mode, controller: mode.controller() }));
+  const Overlay = mode.overlay;
+  return (
+    <TableProvider scope={scope}>
+      <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
+        <div className="table-region">
+          <SideColumn side="left" />
+          <Table mode={mode} />
+          <SideColumn side="right" />
+          <div className={`menu-corner menu-corner-${mode.menuButton}`}>
+            <MenuButton mode={mode} onPress={() => openLeaveDialog(mode.leaveMessage)} />
+          </div>
+        </div>
+        <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />
+        {Overlay && <Overlay />}
+      </div>
+    </TableProvider>
+  );
+}

@@ -1,0 +1,91 @@
+// One symbol card: the symbol's picture on a yellow tile, the local result over it
+// once settled, the local stake along the bottom and the other seats' dots above
+// it. It is the drop target of the chips.
+
+import type { SymbolId } from '../game/model';
+import { AllBettings } from './AllBettings';
+import { useDropTarget } from './dnd';
+import { acceptsChip, placeChip } from './placeChip';
+import { useRound } from './TableContext';
+
+export const WIN_COLOR = '#4CAF50';
+export const LOSS_COLOR = '#F44336';
+
+export function symbolPicture(symbol: number): string {
+  return `/assets/symbols/${symbol}.svg`;
+}
+
+/** The card's opacity: dimmed under a drag, full with a stake, a little faded without. */
+export function cardOpacity(dragOver: boolean, stake: number): number {
+  if (dragOver) return 0.4;
+  return stake > 0 ? 1.0 : 0.85;
+}
+
+/** What the result overlay shows for a result. */
+export function resultOverlay(result: number) {
+  return {
+    visible: result !== 0,
+    sign: result < 0 ? '-' : '+',
+    number: Math.abs(result),
+    color: result < 0 ? LOSS_COLOR : WIN_COLOR,
+  };
+}
+
+export function SymbolCard({ symbol }: { symbol: number }) {
+  const { mode, controller } = useRound();
+  const id = String(symbol) as SymbolId;
+  const local = mode.localSeat(controller);
+  const record = local ? controller.players[local] : null;
+  const stake = record?.bettings?.[id] ?? 0;
+  const result = local ? (controller.wonLoss[local]?.[id] ?? 0) : 0;
+  const overlay = resultOverlay(result);
+  const { ref, over } = useDropTarget({
+    accepts: acceptsChip,
+    onDrop: (value) => placeChip(mode, value, id),
+  });
+  const handle = controller.symbolKeys[id];
+  return (
+    <div className="card-slot">
+      <div
+        className="card"
+        data-testid={`symbol-card-${symbol}`}
+        data-symbol={symbol}
+        data-drag-over={over ? 'true' : 'false'}
+        style={{ opacity: cardOpacity(over, stake) }}
+        ref={(el) => {
+          ref(el);
+          handle.attach(el);
+        }}
+      >
+        <div className="card-tile">
+          <img
+            className="card-picture"
+            src={symbolPicture(symbol)}
+            alt={`symbol ${symbol}`}
+            draggable={false}
+          />
+        </div>
+        <div
+          className="card-overlay"
+          data-testid={`overlay-${symbol}`}
+          data-visible={overlay.visible ? 'true' : 'false'}
+          data-result={result}
+          style={{ opacity: overlay.visible ? 1 : 0, color: overlay.color }}
+        >
+          <span className="card-overlay-sign" data-testid="overlay-sign">
+            {overlay.sign}
+          </span>
+          <span className="card-overlay-number" data-testid="overlay-number">
+            {overlay.number}
+          </span>
+        </div>
+        <AllBettings symbol={symbol} />
+        <div className="card-stake" data-testid={`stake-${symbol}`} data-stake={stake}>
+          <span className="card-stake-text" style={{ color: stake > 0 ? '#FFEB3B' : '#FFFFFF' }}>
+            {stake}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+// The betting panel. In the room: "Betting" [clock] "Started", counting down the
+// seconds left and ending betting when they run out. Alone: the "ROll" button.
+
+import { useEffect, useState } from 'react';
+import { ClickyButton } from '../../widgets/ClickyButton';
+import { GradientText } from '../../widgets/GradientText';
+import { FitBox } from '../FitBox';
+import { ShakeAnimatedWidget } from '../ShakeAnimatedWidget';
+import { useTable } from '../TableContext';
+import { ROOM_BET_S, remaining, toMs } from './timing';
+
+export const CLOCK_PICTURE = '/assets/pngs/clock.png';
+export const WORD_GRADIENT = ['#FFEB3B', '#FFC107', '#FFEB3B'] as const;
+export const PRESS_MS = 70;
+export const BUTTON_FIT = { width: 100, height: 50 } as const;
+
+function TimedStartBet() {
+  const { mode } = useTable();
+  // The head start is read once, when the panel comes up.
+  const [x] = useState(() => remaining(ROOM_BET_S, mode.controller().timeDifference));
+  const [_counter, setCounter] = useState(() => Math.floor(x));
+
+  useEffect(() => {
+    const t = setTimeout(() => mode.controller().startBetFinished(), toMs(x));
+    let left = Math.floor(x);
+    const _timer = setInterval(() => {
+      if (left < 1) {
+        clearInterval(_timer);
+        return;
+      }
+      left -= 1;
+      setCounter(left);
+    }, 1000);
+    return () => {
+      clearTimeout(t);
+      clearInterval(_timer);
+    };
+  }, [mode, x]);
+
+  return (
+    <div className="panel panel-row" data-testid="panel-start_bet" data-variant="timed">
+      <FitBox className="panel-word">
+        <GradientText text="Betting" gradient={WORD_GRADIENT} className="panel-word-text" />
+      </FitBox>
+      <div className="panel-clock">
+        <ShakeAnimatedWidget imagePath={CLOCK_PICTURE} upsideDown={false} alt="clock">
+          <span className="panel-clock-counter" data-testid="clock-counter">
+            {_counter}
+          </span>
+        </ShakeAnimatedWidget>
+      </div>
+      <FitBox className="panel-word">
+        <GradientText text="Started" gradient={WORD_GRADIENT} className="panel-word-text" />
+      </FitBox>
+    </div>
+  );
+}
+
+function ButtonStartBet() {
+  const { mode } = useTable();
+  return (
+    <div className="panel panel-row" data-testid="panel-start_bet" data-variant="buttons">
+      <ClickyButton
+        duration={PRESS_MS}
+        color="#4CAF50"
+        fit={BUTTON_FIT}
+        testId="roll-button"
+        label="ROll"
+        child={<span className="clicky-label">ROll</span>}
+        onPressed={() => mode.controller().startBetFinished()}
+      />
+    </div>
+  );
+}
+
+export function StartBet() {
+  const { mode } = useTable();
+  return mode.panels === 'timed' ? <TimedStartBet /> : <ButtonStartBet />;
+}

@@ -1,0 +1,44 @@
+// Between rounds. In the room: the waiting animation until the next round starts
+// by the clock. Alone: the "Play Again" button.
+
+import { useState } from 'react';
+import { ClickyButton } from '../../widgets/ClickyButton';
+import { useTable } from '../TableContext';
+import { BUTTON_FIT, PRESS_MS } from './StartBet';
+import { ROOM_SYNC_S, remaining, toMs } from './timing';
+import { usePhaseTimer } from './usePhaseTimer';
+
+export const BUFFER_PICTURE = '/assets/pngs/buffer.gif';
+
+function TimedSyncnewgame() {
+  const { mode } = useTable();
+  const [t] = useState(() => toMs(remaining(ROOM_SYNC_S, mode.controller().timeDifference)));
+  usePhaseTimer(t, () => mode.controller().syncingFinished());
+  return (
+    <div className="panel panel-column" data-testid="panel-syncing" data-variant="timed">
+      <img className="panel-buffer" src={BUFFER_PICTURE} width={30} alt="waiting for the next round" />
+    </div>
+  );
+}
+
+function ButtonSyncnewgame() {
+  const { mode } = useTable();
+  return (
+    <div className="panel panel-column" data-testid="panel-syncing" data-variant="buttons">
+      <ClickyButton
+        duration={PRESS_MS}
+        color="#0091AD"
+        fit={BUTTON_FIT}
+        testId="play-again-button"
+        label="Play Again"
+        child={<span className="clicky-label">Play Again</span>}
+        onPressed={() => mode.controller().syncingFinished()}
+      />
+    </div>
+  );
+}
+
+export function Syncnewgame() {
+  const { mode } = useTable();
+  return mode.panels === 'timed' ? <TimedSyncnewgame /> : <ButtonSyncnewgame />;
+}
