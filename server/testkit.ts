@@ -74,7 +74,8 @@ export class RawClient {
   async next(ms = 2000): Promise<Envelope> {
     const deadline = Date.now() + ms;
     while (this._read >= this.frames.length) {
-      if (this.ws.readyState === WebSocket.CLOSED) throw new Error('connection closed while waiting for a frame');
+      if (this.ws.readyState === WebSocket.CLOSED)
+        throw new Error('connection closed while waiting for a frame');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('no frame arrived');
       await new Promise<void>((resolve) => {
@@ -112,7 +113,10 @@ export function roomUrl(base: string, roomId: string, uid: string): string {
 }
 
 /** Runs a search for `uid` and returns what "room_found" offered. */
-export async function search(base: string, uid: string): Promise<{ roomId: string; seat: number; raw: string }> {
+export async function search(
+  base: string,
+  uid: string,
+): Promise<{ roomId: string; seat: number; raw: string }> {
   const s = await RawClient.open(searchUrl(base, uid));
   s.send({ key: 'search_room', value: '' });
   const found = await s.expect('room_found');
@@ -129,7 +133,12 @@ export interface Seated {
 }
 
 /** Searches, joins the offered room and waits for the reply, as the game client does. */
-export async function takeSeat(base: string, name = 'plyr_abc', coins = 2000, uid = randomUUID()): Promise<Seated> {
+export async function takeSeat(
+  base: string,
+  name = 'plyr_abc',
+  coins = 2000,
+  uid = randomUUID(),
+): Promise<Seated> {
   const found = await search(base, uid);
   const client = await RawClient.open(roomUrl(base, found.roomId, uid));
   client.send({ key: 'initial_room_connection', value: { name, coins, playerIndex: found.seat } });
@@ -138,7 +147,10 @@ export async function takeSeat(base: string, name = 'plyr_abc', coins = 2000, ui
 }
 
 export function bet(seat: number, coins: number, symbol: number, value: number) {
-  return { key: 'place_bet_on', value: { player_index: seat, coins, bet_on: { symbol_index: symbol, value } } };
+  return {
+    key: 'place_bet_on',
+    value: { player_index: seat, coins, bet_on: { symbol_index: symbol, value } },
+  };
 }
 
 /** Member names of a parsed JSON value, recursively, in their order. */

@@ -1,0 +1,169 @@
+// Frames as written to and read from the wire.
+
+import { describe, expect, it } from 'vitest';
+import {
+  clampName,
+  decodeRoomFrame,
+  decodeSearchFrame,
+  encodeBetBroadcast,
+  encodeInitialReply,
+  encodeSyncState,
+  floatLiteral,
+  freshBettings,
+  isUuidV4,
+} from './protocol';
+
+describe('floatLiteral', () => {
+  it.each([
+    [0, '0.0'],
+    [5, '5.0'],
+    [2.75, '2.75'],
+    [0.1 + 0.2, '0.3'],
+    [1e-7, '0.0'],
+    [0.0000125, '0.000013'],
+    [123456.5, '123456.5'],
+    [Number.NaN, '0.0'],
+  ])('writes %d as %s', (x, text) => {
+    expect(floatLiteral(x)).toBe(text);
+    expect(text).toMatch(/^\d+\.\d+$/);
+  });
+});
+
+describe('encoders', () => {
+  it('write the reply with null seats, integer seat and float time', () => {
+    const seats = [
+      null,
+      null,
+      { id: 'i', name: 'N "q"', bettings: freshBettings(), coins: 5 },
+      null,
+      null,
+      null,
+    ];
+    expect(encodeInitialReply(seats, 2, 'start_roll', [1, 1, 2, 3, 5, 6], 1)).toBe(
+      '{"key":"initial_room_connection_reply","value":{"room_data":{"1":null,"2":{"id":"i","name":"N \\"q\\"",' +
+        '"bettings":{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0},"coins":5},"3":null,"4":null,"5":null},' +
+        '"player_index":2,"game_state":"start_roll","result":[1,1,2,3,5,6],"time_difference":1.0}}',
+    );
+  });
+
+  it('write a relayed bet under "bet" and the sync with a float diff', () => {
+    expect(encodeBetBroadcast(3, 90, 6, 10)).toBe(
+      '{"key":"place_bet_on_brodcast","value":{"player_index":3,"coins":90,"bet":{"symbol_index":6,"value":10}}}',
+    );
+    expect(encodeSyncState(0, [6, 5, 4, 3, 2, 1])).toBe(
+      '{"key":"set_sync_state","value":{"diff":0.0,"result":[6,5,4,3,2,1]}}',
+    );
+  });
+});
+
+describe('decodeRoomFrame', () => {
+  const bet = (v: unknown) => JSON.stringify({ key: 'place_bet_on', value: v });
+  it.each([
+    ['not JSON', '{"key":', 'not_json'],
+    ['an array', '[1]', 'bad_envelope'],
+    ['no value', '{"key":"place_bet_on"}', 'bad_envelope'],
+    ['a numeric key', '{"key":1,"value":{}}', 'bad_envelope'],
+    ['an unknown key', '{"key":"set_sync_state","value":{}}', 'unknown_key'],
+    ['search_room on a room', '{"key":"search_room","value":""}', 'unknown_key'],
+    [
+      'a bet under "bet"',
+      bet({ player_index: 1, coins: 1, bet: { symbol_index: 1, value: 10 } }),
+      'bad_value',
+    ],
+    [
+      'a seat as a string',
+      bet({ player_index: '1', coins: 1, bet_on: { symbol_index: 1, value: 10 } }),
+      'bad_value',
+    ],
+    [
+      'a fractional stake',
+      bet({ player_index: 1, coins: 1, bet_on: { symbol_index: 1, value: 10.5 } }),
+      'bad_value',
+    ],
+    ['symbol 0', bet({ player_index: 1, coins: 1, bet_on: { symbol_index: 0, value: 10 } }), 'out_of_range'],
+    [
+      'a stake of 25',
+      bet({ player_index: 1, coins: 1, bet_on: { symbol_index: 1, value: 25 } }),
+      'out_of_range',
+    ],
+    [
+      'a huge balance',
+      bet({ player_index: 1, coins: 2 ** 60, bet_on: { symbol_index: 1, value: 10 } }),
+      'bad_value',
+    ],
+    [
+      'end_roll without coins',
+      '{"key":"set_game_state","value":{"game_state_to_set":"end_roll","playerIndex":1}}',
+      'bad_value',
+    ],
+    [
+      'an unknown phase',
+      '{"key":"set_game_state","value":{"game_state_to_set":"paused","playerIndex":1}}',
+      'out_of_range',
+    ],
+    [
+      'a join without a name',
+      '{"key":"initial_room_connection","value":{"coins":1,"playerIndex":1}}',
+      'bad_value',
+    ],
+  ])('drops %s', (_name, text, reason) => {
+    expect(decodeRoomFrame(text)).toEqual({ ok: false, reason });
+  });
+
+  it('reads the three client messages', () => {
+    expect(
+      decodeRoomFrame('{"key":"initial_room_connection","value":{"name":"a","coins":0,"playerIndex":3}}'),
+    ).toEqual({
+      ok: true,
+      msg: { kind: 'initial_room_connection', name: 'a', coins: 0, playerIndex: 3 },
+    });
+    expect(
+      decodeRoomFrame(bet({ player_index: 2, coins: 40, bet_on: { symbol_index: 6, value: 100 } })),
+    ).toEqual({
+      ok: true,
+      msg: { kind: 'place_bet_on', playerIndex: 2, coins: 40, symbol: 6, value: 100 },
+    });
+    expect(
+      decodeRoomFrame(
+        '{"key":"set_game_state","value":{"game_state_to_set":"end_roll","playerIndex":2,"coins":7}}',
+      ),
+    ).toEqual({ ok: true, msg: { kind: 'set_game_state', phase: 'end_roll', playerIndex: 2, coins: 7 } });
+    // Balances are only taken with end_roll.
+    expect(
+      decodeRoomFrame(
+        '{"key":"set_game_state","value":{"game_state_to_set":"syncing","playerIndex":2,"coins":7}}',
+      ),
+    ).toEqual({ ok: true, msg: { kind: 'set_game_state', phase: 'syncing', playerIndex: 2, coins: null } });
+  });
+});
+
+describe('decodeSearchFrame', () => {
+  it.each([
+    ['{"key":"search_room","value":""}', true],
+    ['{"key":"search_room","value":{}}', false],
+    ['{"key":"search_rooms","value":""}', false],
+    ['search_room', false],
+  ])('%s is accepted: %s', (text, ok) => {
+    expect(decodeSearchFrame(text).ok).toBe(ok);
+  });
+});
+
+describe('ids and names', () => {
+  it.each([
+    ['424fbce3-4bb7-43f0-b622-c242077fe63b', true],
+    ['424FBCE3-4BB7-43F0-B622-C242077FE63B', true],
+    ['424fbce3-4bb7-13f0-b622-c242077fe63b', false],
+    ['424fbce3-4bb7-43f0-7622-c242077fe63b', false],
+    ['sa2', false],
+    ['424fbce3-4bb7-43f0-b622-c242077fe63b/', false],
+  ])('%s is a v4 UUID: %s', (text, ok) => {
+    expect(isUuidV4(text)).toBe(ok);
+  });
+
+  it('cuts long names at 32 code points without splitting a pair', () => {
+    expect(clampName('plyr_abc')).toBe('plyr_abc');
+    const long = '😀'.repeat(40);
+    expect(Array.from(clampName(long))).toHaveLength(32);
+    expect(clampName(long)).toBe('😀'.repeat(32));
+  });
+});

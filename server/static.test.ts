@@ -1,0 +1,199 @@
+// The web app as the server hands it out: types, caching, app routes and confinement to the folder.
+
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from './server';
+import { resolveInside } from './static';
+
+interface Res {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET with the path sent exactly as written (no client-side normalisation of dot segments). */
+function get(
+  port: number,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Res> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const INDEX = '<!doctype html><title>Tavro Quenzi</title><div id="root"></div>';
+const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+let root: string;
+let outside: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'tq-static-'));
+  outside = mkdtempSync(path.join(tmpdir(), 'tq-outside-'));
+  writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  const files: Record<string, string> = {
+    'index.html': INDEX,
+    'sw.js': 'self.addEventListener("push", () => {});',
+    'manifest.webmanifest': '{"name":"Tavro Quenzi"}',
+    'static/index-abc123.js': BUNDLE,
+    'static/index-abc123.css': 'body{margin:0}',
+    'assets/pngs/clock.png': 'PNG',
+    'assets/pngs/buffer.gif': 'GIF',
+    'assets/svgs/logo.svg': '<svg/>',
+    'assets/photo.jpg': 'JPG',
+    'sounds/coin.mp3': 'MP3',
+    'sounds/roll.aac': 'AAC',
+    'data.json': '{}',
+    'favicon.ico': 'ICO',
+    'fonts/a.woff2': 'WOFF2',
+    '.env': 'TOKEN=1',
+  };
+  for (const [rel, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    writeFileSync(path.join(root, rel), content);
+  }
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+  server = await startServer({ port: 0, staticDir: root, logLevel: 'silent' });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+describe('files of the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/static/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/static/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/pngs/clock.png', 'image/png', 'public, max-age=0, must-revalidate'],
+    ['/assets/pngs/buffer.gif', 'image/gif', 'public, max-age=0, must-revalidate'],
+    ['/assets/svgs/logo.svg', 'image/svg+xml', 'public, max-age=0, must-revalidate'],
+    ['/assets/photo.jpg', 'image/jpeg', 'public, max-age=0, must-revalidate'],
+    ['/sounds/coin.mp3', 'audio/mpeg', 'public, max-age=0, must-revalidate'],
+    ['/sounds/roll.aac', 'audio/aac', 'public, max-age=0, must-revalidate'],
+    ['/data.json', 'application/json; charset=utf-8', 'public, max-age=0, must-revalidate'],
+    ['/favicon.ico', 'image/x-icon', 'public, max-age=0, must-revalidate'],
+    ['/fonts/a.woff2', 'font/woff2', 'public, max-age=0, must-revalidate'],
+  ])('%s is served as %s with Cache-Control %s', async (p, type, cache) => {
+    const res = await get(server.port, p);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/home', '/singleplayer', '/multiplayer', '/settings', '/index', '/multiplayer?x=1', '/static'])(
+    'answers the app route %s with index.html',
+    async (p) => {
+      const res = await get(server.port, p);
+      expect(res.status).toBe(200);
+      expect(res.body.toString()).toBe(INDEX);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each([
+    '/../OUTSIDE/secret.txt',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/static/..%2f..%2f..%2fetc%2fpasswd',
+    '/assets/..%5c..%5cpackage.json',
+    '/.env',
+    '/%2eenv',
+    '/sounds/%00coin.mp3',
+    '/assets/link.txt',
+    '/static/missing-123.js',
+    '/%E0%A4%A',
+  ])('serves nothing outside the app or hidden for %s', async (p) => {
+    const res = await get(server.port, p.replace('OUTSIDE', path.basename(outside)));
+    // Either refused, or (for dot segments, which URL parsing folds away) the app's own index.
+    if (res.status !== 404) expect([res.status, res.body.toString()]).toEqual([200, INDEX]);
+    expect(res.body.toString()).not.toContain('secret');
+    expect(res.body.toString()).not.toContain('TOKEN');
+  });
+
+  it('compresses text for clients that accept gzip and revalidates with the ETag', async () => {
+    const res = await get(server.port, '/static/index-abc123.js', { 'Accept-Encoding': 'gzip, br' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.body).toString()).toBe(BUNDLE);
+    const again = await get(server.port, '/static/index-abc123.js', {
+      'If-None-Match': String(res.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get(server.port, '/index.html', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(INDEX.length));
+    expect(head.body.length).toBe(0);
+    expect((await get(server.port, '/index.html', {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('resolveInside', () => {
+  it.each([
+    ['/static/app.js', '/srv/app/static/app.js'],
+    ['/', '/srv/app'],
+    ['/a%20b.png', '/srv/app/a b.png'],
+    ['/../etc/passwd', null],
+    ['/%2e%2e/etc/passwd', null],
+    ['/static/..%2f..%2fetc%2fpasswd', null],
+    ['/static/%2e%2e%2f%2e%2e%2fetc', null],
+    ['/a%5c..%5c..%5cb', null],
+    ['/x%00.js', null],
+    ['/.git/config', null],
+    ['/%E0%A4%A', null],
+  ])('maps %s to %s', (p, expected) => {
+    expect(resolveInside('/srv/app', p)).toBe(expected);
+  });
+});
+
+describe('the server endpoints beside the app', () => {
+  it('answers a plain GET on a WebSocket path with 426', async () => {
+    const res = await get(server.port, '/tqwebsockets/tavroquenziroomsearch/x');
+    expect(res.status).toBe(426);
+  });
+
+  it('reports health as JSON', async () => {
+    const res = await get(server.port, '/healthz');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toMatchObject({ status: 'ok', rooms: 0, seats: 0 });
+  });
+});
+
+describe('without a built app', () => {
+  it('still runs the room server and says how to build the app', async () => {
+    const empty = mkdtempSync(path.join(tmpdir(), 'tq-empty-'));
+    const bare = await startServer({ port: 0, staticDir: empty, logLevel: 'silent' });
+    try {
+      expect(bare.staticRoot).toBeNull();
+      const res = await get(bare.port, '/');
+      expect(res.status).toBe(200);
+      expect(res.body.toString()).toContain('npm run build');
+      expect((await get(bare.port, '/healthz')).status).toBe(200);
+    } finally {
+      await bare.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
