@@ -1,0 +1,244 @@
+// Synthesises the game's two sounds into public/sounds/: `node tools/sound/build.mjs`.
+// The samples are computed here (seeded, so every build gives the same sound); Debian's sox trims, filters and
+// normalises them, and ffmpeg encodes: coin1.mp3 (MP3) and tavro.aac (AAC in an ADTS stream).
+// Needs: apt-get install -y sox ffmpeg
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RATE = 44100;
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'sounds');
+
+function prng(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Adds a sum of exponentially decaying sines (a struck object) starting at time `t0` seconds. */
+function strike(buf, t0, partials, rnd) {
+  const start = Math.round(t0 * RATE);
+  for (const { f, a, tau, phase = rnd() * Math.PI * 2 } of partials) {
+    const n = Math.min(buf.length - start, Math.ceil(tau * 7 * RATE));
+    const w = (2 * Math.PI * f) / RATE;
+    for (let i = 0; i < n; i++) {
+      // 0.4 ms attack ramp avoids a click at the onset.
+      const attack = Math.min(1, i / (0.0004 * RATE));
+      buf[start + i] += a * attack * Math.exp(-i / (tau * RATE)) * Math.sin(w * i + phase);
+    }
+  }
+}
+
+/** Adds a short burst of noise shaped by a one-pole high-pass (the contact transient). */
+function click(buf, t0, amp, tau, rnd, bright = 0.7) {
+  const start = Math.round(t0 * RATE);
+  const n = Math.min(buf.length - start, Math.ceil(tau * 6 * RATE));
+  let prev = 0;
+  let hp = 0;
+  for (let i = 0; i < n; i++) {
+    const x = rnd() * 2 - 1;
+    hp = bright * (hp + x - prev);
+    prev = x;
+    buf[start + i] += amp * Math.exp(-i / (tau * RATE)) * hp;
+  }
+}
+
+/** A chip landing on a stack: a bright clink, a smaller bounce and a soft settle on the felt. */
+function coinSamples() {
+  const rnd = prng(20240611);
+  const buf = new Float64Array(Math.round(0.36 * RATE));
+  const clink = (t, amp, base) => {
+    const ratios = [1, 1.56, 2.08, 2.71, 3.42];
+    const amps = [1, 0.62, 0.42, 0.26, 0.12];
+    const taus = [0.07, 0.05, 0.034, 0.024, 0.016];
+    strike(
+      buf,
+      t,
+      ratios.flatMap((r, i) => [
+        { f: base * r, a: amp * amps[i], tau: taus[i] },
+        { f: base * r * 1.0042, a: amp * amps[i] * 0.5, tau: taus[i] * 0.9 },
+      ]),
+      rnd,
+    );
+    click(buf, t, amp * 0.55, 0.0014, rnd);
+  };
+  clink(0.004, 0.5, 2480);
+  strike(buf, 0.004, [{ f: 190, a: 0.22, tau: 0.022 }], rnd);
+  clink(0.062, 0.26, 2710);
+  clink(0.103, 0.11, 2590);
+  click(buf, 0.15, 0.05, 0.004, rnd, 0.4);
+  return buf;
+}
+
+/** Six dice shaken in a leather cup: three swings, each reversal throwing the dice against the wall. */
+function rattleSamples() {
+  const rnd = prng(77031);
+  const dur = 2.2;
+  const buf = new Float64Array(Math.round(dur * RATE));
+  const knock = (t, amp) => {
+    // A die on the cup wall: a damped, woody knock; now and then a brighter die-on-die click.
+    const dieOnDie = rnd() < 0.35;
+    const f1 = dieOnDie ? 2600 + rnd() * 1800 : 900 + rnd() * 900;
+    strike(
+      buf,
+      t,
+      [
+        { f: f1, a: amp, tau: dieOnDie ? 0.012 : 0.009 },
+        { f: f1 * (1.48 + rnd() * 0.2), a: amp * 0.5, tau: 0.006 },
+        { f: f1 * (2.3 + rnd() * 0.3), a: amp * 0.25, tau: 0.004 },
+      ],
+      rnd,
+    );
+    click(buf, t, amp * (dieOnDie ? 0.7 : 0.45), 0.0012 + rnd() * 0.001, rnd, dieOnDie ? 0.85 : 0.55);
+  };
+  const thump = (t, amp) => strike(buf, t, [{ f: 210 + rnd() * 70, a: amp, tau: 0.03 }], rnd);
+  // Direction changes every 0.3 s during the 1.8 s shake.
+  for (let k = 0; k < 6; k++) {
+    const t = 0.02 + k * 0.3;
+    const swing = 1 - k * 0.06;
+    thump(t + 0.004, 0.35 * swing);
+    const hits = 9 + Math.floor(rnd() * 5);
+    for (let h = 0; h < hits; h++) {
+      const dt = (h / hits) ** 1.6 * 0.16 + rnd() * 0.012;
+      knock(t + dt, swing * (0.55 - 0.35 * (h / hits)) * (0.6 + rnd() * 0.4));
+    }
+    // Loose rolling between the reversals.
+    for (let h = 0; h < 4; h++) knock(t + 0.17 + rnd() * 0.12, 0.12 * swing * (0.5 + rnd()));
+  }
+  // The dice settle.
+  for (let h = 0; h < 7; h++) knock(1.82 + h * 0.035 + rnd() * 0.02, 0.25 * 0.7 ** h);
+  return buf;
+}
+
+function wav(samples) {
+  const b = Buffer.alloc(44 + samples.length * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples.length * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(RATE, 24);
+  b.writeUInt32LE(RATE * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples.length * 2, 40);
+  let peak = 0;
+  for (const v of samples) peak = Math.max(peak, Math.abs(v));
+  const k = peak > 0 ? 0.9 / peak : 1;
+  samples.forEach((v, i) => {
+    b.writeInt16LE(Math.round(v * k * 32767), 44 + i * 2);
+  });
+  return b;
+}
+
+const run = (cmd, args) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+
+mkdirSync(OUT, { recursive: true });
+const tmp = mkdtempSync(join(tmpdir(), 'tq-sound-'));
+try {
+  // Coin: gentle high cut keeps the clink bright but not harsh; peak at -3 dBFS.
+  writeFileSync(join(tmp, 'coin-raw.wav'), wav(coinSamples()));
+  run('sox', [
+    '-D',
+    join(tmp, 'coin-raw.wav'),
+    join(tmp, 'coin.wav'),
+    'highpass',
+    '150',
+    'lowpass',
+    '9000',
+    'fade',
+    't',
+    '0',
+    '0.33',
+    '0.08',
+    'gain',
+    '-n',
+    '-3',
+  ]);
+  run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    join(tmp, 'coin.wav'),
+    '-ac',
+    '1',
+    '-ar',
+    '44100',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '96k',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    join(OUT, 'coin1.mp3'),
+  ]);
+
+  // Rattle: a short, dry room so the knocks sit inside a cup rather than in empty space.
+  writeFileSync(join(tmp, 'rattle-raw.wav'), wav(rattleSamples()));
+  run('sox', [
+    '-D',
+    join(tmp, 'rattle-raw.wav'),
+    join(tmp, 'rattle.wav'),
+    'highpass',
+    '120',
+    'lowpass',
+    '8500',
+    'reverb',
+    '18',
+    '60',
+    '25',
+    '100',
+    '0',
+    '0',
+    'remix',
+    '1',
+    'fade',
+    't',
+    '0',
+    '2.2',
+    '0.15',
+    'gain',
+    '-n',
+    '-3',
+  ]);
+  run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    join(tmp, 'rattle.wav'),
+    '-ac',
+    '1',
+    '-ar',
+    '44100',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-f',
+    'adts',
+    join(OUT, 'tavro.aac'),
+  ]);
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}
+for (const f of ['coin1.mp3', 'tavro.aac'])
+  console.log(`${String(statSync(join(OUT, f)).size).padStart(7)}  public/sounds/${f}`);
