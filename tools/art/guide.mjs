@@ -116,8 +116,8 @@ ${centredText('10', sideX + sideW / 2, 40 + 57 * 1.5, { font: 'black', size: 52 
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}">
 <defs>${goldGradient('rim')}
 <radialGradient id="felt" cx=".45" cy=".45" r=".7"><stop offset="0" stop-color="#178A82"/><stop offset=".6" stop-color="#0E625F"/><stop offset="1" stop-color="#073B3E"/></radialGradient></defs>
-<rect width="${W}" height="${H}" fill="#1A4158"/>
-<rect x="4" y="4" width="${W - 8}" height="${H - 8}" rx="26" fill="#4A2412"/>
+<rect width="${W}" height="${H}" fill="#4A2412"/>
+<rect x="1.5" y="1.5" width="${W - 3}" height="${H - 3}" fill="none" stroke="#7A4524" stroke-width="3"/>
 <rect x="10" y="10" width="${W - 20}" height="${H - 20}" rx="22" fill="url(#rim)"/>
 <rect x="14" y="14" width="${W - 28}" height="${H - 28}" rx="19" fill="url(#felt)"/>
 ${side}${right}${cards}${chips}${trail}${dragged}${handG}

@@ -24,7 +24,7 @@ export function iconSvg(shape) {
     shape === 'rounded'
       ? '<rect x="8" y="8" width="496" height="496" rx="110" fill="url(#ib)"/><rect x="20" y="20" width="472" height="472" rx="98" fill="none" stroke="#F7C948" stroke-width="6" opacity=".8"/>'
       : '<rect width="512" height="512" fill="url(#ib)"/>';
-  const scale = shape === 'maskable' ? 0.74 : shape === 'square' ? 0.9 : 0.86;
+  const scale = shape === 'maskable' ? 0.68 : shape === 'square' ? 0.9 : 0.86;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512"><defs>${BG}</defs>${ground}${art(scale)}</svg>`;
 }
 

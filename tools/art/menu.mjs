@@ -151,7 +151,7 @@ export function rateSvg() {
     168,
     66,
     { top: '#FFD25A', mid: '#F58A1F', bottom: '#C4520C' },
-    `${icon}${label('RATE US', 98, 31, 30, '#7A2E04', 104)}`,
+    `${icon}${label('RATE US', 101, 31, 30, '#7A2E04', 94)}`,
   );
 }
 
@@ -164,7 +164,7 @@ export function shareSvg() {
     168,
     66,
     { top: '#4FE6EE', mid: '#1E95D8', bottom: '#1A55C4' },
-    `${icon}${label('SHARE', 100, 31, 30, '#0B2E6E', 100)}`,
+    `${icon}${label('SHARE', 102, 31, 30, '#0B2E6E', 94)}`,
   );
 }
 

@@ -83,7 +83,10 @@ body{margin:0;background:#222;font-family:sans-serif;display:flex;flex-wrap:wrap
 const file = '/tmp/tq-contact.html';
 writeFileSync(file, html);
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-const page = await browser.newPage({ viewport: { width: 1504, height: 900 }, deviceScaleFactor: 1 });
+const page = await browser.newPage({
+  viewport: { width: 1504, height: 900 },
+  deviceScaleFactor: Number(process.env.DPR ?? 1),
+});
 await page.goto(`file://${file}`);
 await page.waitForTimeout(300);
 await page.screenshot({ path: outPng, fullPage: true });

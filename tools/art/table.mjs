@@ -42,7 +42,7 @@ ${stitches(30, 39)}${stitches(89, 33.5)}
 <path d="M16.3 96 L17 104 Q50 113 83 104 L83.7 96 Q50 105 16.3 96 Z" fill="url(#g)" stroke="#5E3A05" stroke-width=".8"/>
 <path d="M8.2 13 L9.3 22 Q50 31 90.7 22 L91.8 13 Z" fill="url(#g)" stroke="#5E3A05" stroke-width=".8"/>
 <ellipse cx="50" cy="13" rx="41.8" ry="6.6" fill="url(#g)" stroke="#5E3A05" stroke-width=".8"/>
-<ellipse cx="50" cy="13.4" rx="37" ry="4.6" fill="url(#in)"/>
+<ellipse cx="50" cy="13.3" rx="37.5" ry="3.6" fill="url(#in)"/>
 <g transform="translate(50 60)">
 <circle r="14" fill="url(#em)" stroke="#6B4206" stroke-width="1.2"/>
 <circle r="10.5" fill="#5A2A12" stroke="#FFE9A0" stroke-width=".8"/>
@@ -87,7 +87,7 @@ export function spinnerFrameSvg(k, n) {
     const pos = ((k / n) * dots - i + dots) % dots;
     const a = (pos / dots) * 2 * Math.PI;
     const t = i / (dots - 1);
-    const r = 5.2 - t * 2.8;
+    const r = 6 - t * 3;
     const col = mix('#FFF1A6', '#B8741A', t);
     body += `<circle cx="${(30 + 21 * Math.sin(a)).toFixed(2)}" cy="${(30 - 21 * Math.cos(a)).toFixed(2)}" r="${r.toFixed(2)}" fill="${col}" stroke="#5A3606" stroke-width="${i === 0 ? 1.2 : 0.8}"/>`;
   }
