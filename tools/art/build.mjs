@@ -60,7 +60,8 @@ out('icons/icon-192.png', png(iconSvg('rounded'), 192));
 out('icons/icon-512.png', png(iconSvg('rounded'), 512));
 out('icons/maskable-512.png', png(iconSvg('maskable'), 512));
 out('icons/apple-touch-icon.png', png(iconSvg('square'), 180));
-out('icons/notification-badge.png', png(badgeSvg(), 96));
+// Kept full-colour: a monochrome badge must carry white in every pixel it covers.
+out('icons/notification-badge.png', png(badgeSvg(), 96, { quantize: false }));
 
 // Guide pictures: PNG from resvg, then JPEG (quality 82) with ImageMagick.
 const tmp = mkdtempSync(join(tmpdir(), 'tq-art-'));
