@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheManifest } from './tools/pwa/precache';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifest()],
   build: {
     // The game's own pictures live under /assets/ and /sounds/; bundles go elsewhere.
     assetsDir: 'static',

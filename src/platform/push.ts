@@ -19,6 +19,9 @@ export interface LocalNotificationDetails {
   icon: string;
 }
 
+/** Whether the player has allowed notifications; "unsupported" where the browser has no push. */
+export type PushPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
 export interface PushService {
   /** Opens the service's connection (service worker registration, existing subscription). */
   connect(): Promise<void>;
@@ -40,6 +43,13 @@ export interface PushService {
   ): Promise<void>;
   /** Asks for permission and subscribes; only from a user's tap. */
   requestPermissionAndSubscribe(): Promise<boolean>;
+  /** The permission as it stands; services without one answer as if unsupported. */
+  permission?(): PushPermission;
+  /**
+   * Called once a new version of the game has been installed in the background;
+   * `apply` switches to it (the page reloads). Returns the unsubscribe function.
+   */
+  onUpdateReady?(listener: (apply: () => void) => void): () => void;
 }
 
 /** A push service for browsers without service workers or the Push API: nothing arrives. */
@@ -51,4 +61,35 @@ export const noPush: PushService = {
   setForegroundPresentationOptions: () => Promise.resolve(),
   showLocalNotification: () => Promise.resolve(),
   requestPermissionAndSubscribe: () => Promise.resolve(false),
+  permission: () => 'unsupported',
 };
+
+/**
+ * Reads a message as the service worker hands it over (or as a push payload
+ * carries it). Only strings are taken for the texts; anything else is dropped.
+ * Null when the value is not a message at all.
+ */
+export function readPushMessage(value: unknown): PushMessage | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const messageId = typeof v.messageId === 'string' ? v.messageId : null;
+  let notification: PushNotificationPart | null = null;
+  const n = v.notification;
+  if (n !== null && typeof n === 'object' && !Array.isArray(n)) {
+    const part = n as Record<string, unknown>;
+    const android = part.android;
+    notification = {
+      title: typeof part.title === 'string' ? part.title : undefined,
+      body: typeof part.body === 'string' ? part.body : undefined,
+      android:
+        android !== null && typeof android === 'object' && !Array.isArray(android)
+          ? (android as Record<string, unknown>)
+          : null,
+    };
+  }
+  const data =
+    v.data !== null && typeof v.data === 'object' && !Array.isArray(v.data)
+      ? (v.data as Record<string, unknown>)
+      : undefined;
+  return data ? { messageId, notification, data } : { messageId, notification };
+}
