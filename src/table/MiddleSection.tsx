@@ -2,7 +2,7 @@
 // the chip row, the result area and the balance bar on it; the other seats beside
 // it (the room); the menu button; the banner below. The mode is handed in as data.
 
-import { useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { BannerAds } from '../widgets/BannerAds';
 import { BalanceandRoll } from './BalanceandRoll';
@@ -87,24 +87,65 @@ function Table({ mode }: { mode: TableMode }) {
   );
 }
 
+/** The size the table is laid out for: a landscape phone. Larger screens draw it scaled up. */
+export const REFERENCE_SIZE = { width: 844, height: 390 } as const;
+
+/** How much the table is scaled up to fill a box: never below 1, so phones draw it as laid out. */
+export function tableScale(box: { width: number; height: number }): number {
+  if (box.width <= 0 || box.height <= 0) return 1;
+  return Math.max(1, Math.min(box.width / REFERENCE_SIZE.width, box.height / REFERENCE_SIZE.height));
+}
+
+/** Draws its content in a box of the frame's size divided by the table scale, scaled back up. */
+function ScaledFrame({ children }: { children: ReactNode }) {
+  const frame = useRef<HTMLDivElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const apply = () => setScale(tableScale({ width: el.clientWidth, height: el.clientHeight }));
+    apply();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(apply);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <div className="middle-frame" ref={frame}>
+      <div
+        className="middle-scaled"
+        style={
+          scale === 1
+            ? undefined
+            : { width: `${100 / scale}%`, height: `${100 / scale}%`, transform: `scale(${scale})` }
+        }
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 export function MiddleSection({ mode }: { mode: TableMode }) {
   // The round controller of this table, looked up once for the table's life.
   const [scope] = useState<TableScope>(() => ({ mode, controller: mode.controller() }));
   const Overlay = mode.overlay;
   return (
     <TableProvider scope={scope}>
-      <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
-        <div className="table-region">
-          <SideColumn side="left" />
-          <Table mode={mode} />
-          <SideColumn side="right" />
-          <div className={`menu-corner menu-corner-${mode.menuButton}`}>
-            <MenuButton mode={mode} onPress={() => openLeaveDialog(mode.leaveMessage)} />
+      <ScaledFrame>
+        <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
+          <div className="table-region">
+            <SideColumn side="left" />
+            <Table mode={mode} />
+            <SideColumn side="right" />
+            <div className={`menu-corner menu-corner-${mode.menuButton}`}>
+              <MenuButton mode={mode} onPress={() => openLeaveDialog(mode.leaveMessage)} />
+            </div>
           </div>
+          <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />
+          {Overlay && <Overlay />}
         </div>
-        <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />
-        {Overlay && <Overlay />}
-      </div>
+      </ScaledFrame>
     </TableProvider>
   );
 }

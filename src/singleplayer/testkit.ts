@@ -1,0 +1,88 @@
+// Test set-up shared by the single-player and table tests: fake platform, memory
+// storage, a registry with the wallet, and navigation over a fake history with the
+// single-player route opened.
+
+import { IndexController } from '../account/IndexController';
+import { LoacalStorage } from '../core/LoacalStorage';
+import { installNavigation } from '../core/nav';
+import type { DialogEntry, Navigation } from '../core/navigation';
+import { notices } from '../core/notices';
+import { registry } from '../core/registry';
+import { setPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform, FakeHistory } from '../platform/fakes';
+import { MemoryBackend } from '../platform/preferences';
+import { setRandomSource } from '../platform/random';
+import { SingleplayerController } from './SingleplayerController';
+
+export interface TableHarness {
+  platform: FakePlatform;
+  navigation: Navigation;
+  storage: MemoryBackend;
+  wallet: IndexController;
+  /** Opens "/singleplayer" (building a fresh controller) and returns its controller. */
+  open(): SingleplayerController;
+  /** Goes back from the top route. */
+  leave(): void;
+  dialogs(): DialogEntry[];
+  /** Makes the next throw give these faces, through the random source. */
+  nextThrow(faces: number[]): void;
+}
+
+export async function setUpTable(options: { alreadyOpened?: boolean; sound?: boolean } = {}): Promise<TableHarness> {
+  registry.reset();
+  notices.dismissAll();
+  setRandomSource(null);
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  const storage = new MemoryBackend();
+  await LoacalStorage.init(storage);
+  if (options.alreadyOpened) await LoacalStorage.instance.setBool('alreadyOpened', true);
+  const navigation = installNavigation(new FakeHistory('/'));
+  navigation.setRoutes([
+    { name: '/home' },
+    {
+      name: '/singleplayer',
+      binding: () => registry.lazyPut(SingleplayerController, () => new SingleplayerController()),
+    },
+  ]);
+  registry.lazyPut(IndexController, () => new IndexController(), { permanent: true });
+  navigation.start();
+  const wallet = registry.find(IndexController);
+  const sound = options.sound ?? true;
+  Object.defineProperty(wallet, 'settings', { configurable: true, get: () => ({ sound, music: true }) });
+  return {
+    platform,
+    navigation,
+    storage,
+    wallet,
+    open() {
+      navigation.toNamed('/singleplayer');
+      return registry.find(SingleplayerController);
+    },
+    leave() {
+      navigation.back();
+    },
+    dialogs() {
+      return navigation.stack.filter((e): e is DialogEntry => e.kind === 'dialog');
+    },
+    nextThrow(faces) {
+      const words = faces.map((f) => f - 1);
+      setRandomSource({
+        fill(out) {
+          for (let i = 0; i < out.length; i++) {
+            const w = words.shift();
+            if (w === undefined) throw new Error('scripted throw exhausted');
+            out[i] = w;
+          }
+        },
+      });
+    },
+  };
+}
+
+/** Undoes what setUpTable changed outside the harness. */
+export function tearDownTable(): void {
+  registry.reset();
+  notices.dismissAll();
+  setRandomSource(null);
+}

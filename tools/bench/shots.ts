@@ -1,0 +1,84 @@
+// Screenshots of the single-player table in each phase, at a landscape phone's
+// size and a desktop window's: `npx vite build && npx tsx tools/bench/shots.ts [outDir]`.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp } from '../../e2e/lib/app';
+import { launchBrowser } from '../../e2e/lib/browser';
+
+const outDir = process.argv[2] ?? '/tmp/tq-shots';
+mkdirSync(outDir, { recursive: true });
+
+async function dragChip(page: Page, value: number, symbol: number) {
+  const chip = await page.locator(`[data-testid="chip-${value}"]`).boundingBox();
+  const card = await page.locator(`[data-testid="symbol-card-${symbol}"]`).boundingBox();
+  if (!chip || !card) throw new Error('chip or card not on screen');
+  await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);
+  await page.mouse.down();
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const x = chip.x + chip.width / 2 + ((card.x + card.width / 2 - chip.x - chip.width / 2) * i) / steps;
+    const y = chip.y + chip.height / 2 + ((card.y + card.height / 2 - chip.y - chip.height / 2) * i) / steps;
+    await page.mouse.move(x, y);
+  }
+  return async () => {
+    await page.mouse.up();
+  };
+}
+
+async function run() {
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    for (const size of [
+      { name: 'phone', width: 844, height: 390 },
+      { name: 'desktop', width: 1280, height: 800 },
+    ]) {
+      const context = await browser.newContext({
+        baseURL: app.url,
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: size.name === 'phone' ? 2 : 1,
+      });
+      const page = await context.newPage();
+      page.on('console', (m) => {
+        if (m.type() === 'error') console.log('console error:', m.text());
+      });
+      await page.goto('/singleplayer');
+      await page.waitForSelector('[data-testid="table"]');
+      await page.waitForTimeout(1300);
+      await page.screenshot({ path: join(outDir, `${size.name}-0-guide.png`) });
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outDir, `${size.name}-1-bet.png`) });
+      await page.locator('[data-testid="balance-bar"]').screenshot({ path: join(outDir, `${size.name}-bar.png`) });
+      const drop = await dragChip(page, 50, 3);
+      await page.screenshot({ path: join(outDir, `${size.name}-2-dragging.png`) });
+      await drop();
+      const drop2 = await dragChip(page, 100, 5);
+      await drop2();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(outDir, `${size.name}-3-staked.png`) });
+      await page.locator('[data-testid="roll-button"]').click();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(outDir, `${size.name}-4-shaking.png`) });
+      await page.waitForTimeout(2900);
+      await page.screenshot({ path: join(outDir, `${size.name}-5-end-roll.png`) });
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(outDir, `${size.name}-6-syncing.png`) });
+      await page.locator('[data-testid="menu-button"]').click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outDir, `${size.name}-7-leave.png`) });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+  console.log(`screenshots in ${outDir}`);
+}
+
+run().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
