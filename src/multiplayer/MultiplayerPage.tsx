@@ -1,6 +1,48 @@
-import { StandIn } from '../widgets/StandIn';
+// The room screen: "Searching Room..." until the room has given a seat, then the
+// room's table. It hands the controller its coin-flight layer each time it is drawn.
 
-/** Stand-in screen until this screen lands. */
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { useController } from '../core/hooks';
+import { preloadSounds } from '../platform/audio';
+import { Body } from './Body';
+import { FlightLayer } from './flights';
+import { BUFFER_PICTURE } from './Initialoverlay';
+import { CoinFlightLayer } from './Item';
+import { COIN_SOUND, MultiplayerController, NO_SEAT, SHAKER_SOUND } from './MultiplayerController';
+import './multiplayer.css';
+
+function Searching() {
+  return (
+    <div className="mp-searching" data-testid="searching">
+      <p className="mp-searching-text">Searching Room...</p>
+      <img className="mp-searching-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+    </div>
+  );
+}
+
+/** The part of the page bound to the controller. */
+function _buildView(controller: MultiplayerController) {
+  return controller.playerIndex === NO_SEAT ? <Searching /> : <Body />;
+}
+
 export function MultiplayerPage() {
-  return <StandIn title="Room" />;
+  // The first lookup builds the controller, which starts the search for a room.
+  const controller = useController(MultiplayerController);
+  const [layer] = useState(() => new FlightLayer());
+  useLayoutEffect(() => {
+    controller.bcontext = layer;
+  });
+  useEffect(
+    () => () => {
+      if (controller.bcontext === layer) controller.bcontext = null;
+    },
+    [controller, layer],
+  );
+  useEffect(() => preloadSounds([COIN_SOUND, SHAKER_SOUND]), []);
+  return (
+    <div className="mp-page" data-testid="multiplayer">
+      {_buildView(controller)}
+      <CoinFlightLayer layer={layer} />
+    </div>
+  );
 }

@@ -1,0 +1,53 @@
+// The waiting overlay: until the player may bet, a dark layer over the whole table
+// that takes every touch, with the betting hint and a note that the next game starts
+// soon.
+
+import type { SyntheticEvent } from 'react';
+import { useRound } from '../table/TableContext';
+import type { MultiplayerController } from './MultiplayerController';
+
+export const GUIDE_PICTURE = '/assets/pngs/guideImage2.jpg';
+export const BUFFER_PICTURE = '/assets/pngs/buffer.gif';
+
+const swallow = (e: SyntheticEvent) => {
+  e.stopPropagation();
+  if (e.cancelable) e.preventDefault();
+};
+
+export function Initialoverlay() {
+  return (
+    <div
+      className="initial-overlay"
+      data-testid="initial-overlay"
+      role="presentation"
+      onPointerDown={swallow}
+      onPointerUp={swallow}
+      onPointerMove={swallow}
+      onTouchStart={swallow}
+      onTouchMove={swallow}
+      onTouchEnd={swallow}
+      onMouseDown={swallow}
+      onClick={swallow}
+      onContextMenu={swallow}
+    >
+      <div className="initial-overlay-content">
+        <p className="initial-overlay-hint">Drag Coins to the Symbol after timer has started</p>
+        <img
+          className="initial-overlay-guide"
+          src={GUIDE_PICTURE}
+          width={400}
+          alt="A chip dragged onto a symbol card"
+          draggable={false}
+        />
+        <p className="initial-overlay-next">Next Game Starting Soon</p>
+        <img className="initial-overlay-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+      </div>
+    </div>
+  );
+}
+
+/** The layer over the table: the waiting overlay while the controller asks for it. */
+export function WaitingOverlay() {
+  const { controller } = useRound();
+  return (controller as MultiplayerController).showInitialOverlay ? <Initialoverlay /> : null;
+}

@@ -1,0 +1,86 @@
+// The panel of another seat at the room's table: the balance on top, the avatar in
+// the seat's colour, the name below, and under the box the seat's net result for the
+// last throw, shown while the round is settled and faded out otherwise.
+
+import { seatIdOf } from '../game/model';
+import { netResult } from '../game/settlement';
+import { avtarColors, seatColor } from '../table/avtarColors';
+import { avatarPicture } from '../table/FirstPlayerAvtar';
+import { FitBox } from '../table/FitBox';
+import { useRound } from '../table/TableContext';
+
+export const WIN_COLOR = '#4CAF50';
+export const LOSS_COLOR = '#F44336';
+
+/** The net result as the label writes it: "+0", "+40", "-30". */
+export function resultLabel(net: number): string {
+  return net >= 0 ? `+${net}` : String(net);
+}
+
+/** The label is shown while the throw and its settlement are on the table. */
+export function resultShown(gameState: string): boolean {
+  return gameState === 'end_roll' || gameState === 'syncing';
+}
+
+export function PlayerAvtar({ seat }: { seat: number }) {
+  const { controller } = useRound();
+  const id = seatIdOf(seat);
+  const record = id ? controller.players[id] : null;
+  if (!id || !record) {
+    return (
+      <div
+        className="player-avtar-empty"
+        data-testid={`player-avtar-${seat}`}
+        data-seat={seat}
+        data-empty="true"
+      />
+    );
+  }
+  const color = avtarColors[id];
+  const net = netResult(controller.wonLoss[id] ?? {});
+  const shown = resultShown(controller.gameState);
+  const coins = Number.isFinite(record.coins) ? record.coins : 0;
+  return (
+    <div
+      className="player-avtar-column"
+      data-testid={`player-avtar-${seat}`}
+      data-seat={seat}
+      data-empty="false"
+    >
+      <div
+        className="player-avtar"
+        ref={controller.playerKeys[id].attach}
+        style={{ borderColor: seatColor(id, 0.55) }}
+      >
+        <div className="player-avtar-ring" style={{ background: seatColor(id, 0.8) }}>
+          <img className="player-avtar-picture" src={avatarPicture(seat)} alt="" draggable={false} />
+        </div>
+        <div className="player-avtar-name">
+          <FitBox fit="scaleDown" className="player-avtar-fit">
+            <span style={{ color }} data-testid="seat-name">
+              {record.name}
+            </span>
+          </FitBox>
+        </div>
+        <div className="player-avtar-coins">
+          <FitBox fit="scaleDown" className="player-avtar-fit">
+            <span data-testid="seat-coins" data-value={coins}>
+              {coins}
+            </span>
+          </FitBox>
+        </div>
+      </div>
+      <div
+        className="player-avtar-result"
+        data-testid="seat-result"
+        data-value={net}
+        data-visible={shown ? 'true' : 'false'}
+        style={{ opacity: shown ? 1 : 0, color: net >= 0 ? WIN_COLOR : LOSS_COLOR }}
+      >
+        <FitBox fit="scaleDown" className="player-avtar-fit">
+          <span>{resultLabel(net)}</span>
+        </FitBox>
+      </div>
+    </div>
+  );
+}
