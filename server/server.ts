@@ -114,6 +114,9 @@ export interface RunningServer {
 
 type Endpoint = 'search' | 'room';
 
+/** Number of groups the heartbeat pings in turn. */
+const HEARTBEAT_SLICES = 30;
+
 interface Conn {
   readonly ws: WebSocket;
   readonly endpoint: Endpoint;
@@ -288,6 +291,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     () => startedAt,
   );
 
+  // -- heartbeat -------------------------------------------------------------------------------
+  // Connections are spread over slices and one slice is pinged per tick, so a large process never
+  // sends (and its clients never answer) thousands of pings at once. Each connection is pinged once
+  // per heartbeat interval and dropped if the previous ping went unanswered.
+  const slices = Math.max(1, Math.min(HEARTBEAT_SLICES, Math.floor(limits.heartbeatMs / 10)));
+  const buckets: Set<Conn>[] = Array.from({ length: slices }, () => new Set());
+  let nextBucket = 0;
+  let tick = 0;
+  let heartbeatTimer: TimerHandle | null = null;
+  const heartbeat = () => {
+    for (const c of buckets[tick]) {
+      if (!c.alive) {
+        c.closeReason ??= 'heartbeat';
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        // A socket that can't take a ping is reaped at its next beat.
+      }
+    }
+    tick = (tick + 1) % slices;
+    heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
+  };
+  heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
+
   // -- connections -----------------------------------------------------------------------------
 
   const closeConn = (c: Conn, code: number, reason: string, metricReason: string) => {
@@ -374,6 +405,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       timer: null,
     };
     conns.add(c);
+    const bucket = buckets[nextBucket];
+    nextBucket = (nextBucket + 1) % slices;
+    bucket.add(c);
     perIp.set(ip, (perIp.get(ip) ?? 0) + 1);
     metrics.inc('tq_connections_opened_total', { endpoint });
 
@@ -387,6 +421,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     ws.on('close', (code) => {
       conns.delete(c);
+      bucket.delete(c);
       const n = (perIp.get(ip) ?? 1) - 1;
       if (n <= 0) perIp.delete(ip);
       else perIp.set(ip, n);
@@ -420,26 +455,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!session.seated) closeConn(c, 1008, 'initial_room_connection expected', 'join_timeout');
     }, limits.joinTimeoutMs);
   };
-
-  // -- heartbeat -------------------------------------------------------------------------------
-  let heartbeatTimer: TimerHandle | null = null;
-  const heartbeat = () => {
-    for (const c of conns) {
-      if (!c.alive) {
-        c.closeReason ??= 'heartbeat';
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        // A socket that can't take a ping is reaped at the next beat.
-      }
-    }
-    heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs);
-  };
-  heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs);
 
   // -- HTTP ------------------------------------------------------------------------------------
   const wss = new WebSocketServer({
