@@ -1,6 +1,12 @@
-import { StandIn } from '../../widgets/StandIn';
+// "/home": the title animation on the first build, then the home menu.
 
-/** Stand-in screen until this screen lands. */
+import { useController } from '../../core/hooks';
+import { Body } from './Body';
+import { HomeController } from './HomeController';
+import { IntroAnimation } from './IntroAnimation';
+import './home.css';
+
 export function HomePage() {
-  return <StandIn title="Home" />;
+  const home = useController(HomeController);
+  return <div className="home-page">{home.animationFinished ? <Body /> : <IntroAnimation />}</div>;
 }

@@ -1,0 +1,35 @@
+// Easing curves of the menus' animations, and their CSS `linear()` form.
+
+/** The bouncing ease-out: three shrinking bounces before it settles at 1. */
+export function bounceOut(t: number): number {
+  if (t < 1 / 2.75) return 7.5625 * t * t;
+  if (t < 2 / 2.75) {
+    const u = t - 1.5 / 2.75;
+    return 7.5625 * u * u + 0.75;
+  }
+  if (t < 2.5 / 2.75) {
+    const u = t - 2.25 / 2.75;
+    return 7.5625 * u * u + 0.9375;
+  }
+  const u = t - 2.625 / 2.75;
+  return 7.5625 * u * u + 0.984375;
+}
+
+/** The bouncing ease-in: it flickers near 0 three times, then rises to 1. */
+export function bounceIn(t: number): number {
+  return 1 - bounceOut(1 - t);
+}
+
+/**
+ * A CSS `linear()` easing that follows the curve, sampled every `stepMs` of an
+ * animation lasting `durationMs`.
+ */
+export function linearEasing(curve: (t: number) => number, durationMs: number, stepMs = 10): string {
+  const steps = Math.max(2, Math.round(durationMs / stepMs));
+  const points: string[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const v = curve(i / steps);
+    points.push(String(Math.round(v * 10000) / 10000));
+  }
+  return `linear(${points.join(', ')})`;
+}

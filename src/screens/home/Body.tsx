@@ -1,0 +1,90 @@
+// The home menu: the title band, play and settings in the centre, and the
+// balance, rate-us and share along the bottom.
+
+import { useEffect } from 'react';
+import { IndexController } from '../../account/IndexController';
+import { useController } from '../../core/hooks';
+import { nav } from '../../core/nav';
+import { notices } from '../../core/notices';
+import { platform } from '../../platform';
+import { PictureButton } from '../common/PictureButton';
+import { onShare, rateUs } from '../common/storeLinks';
+import './home.css';
+
+export const UPDATE_READY_NOTICE = 'A new version of Tavro Quenzi is ready';
+
+export function Body() {
+  const wallet = useController(IndexController);
+
+  // A new version installed in the background is offered here, where no game is running.
+  useEffect(
+    () =>
+      platform().push.onUpdateReady?.((apply) =>
+        notices.show({
+          title: UPDATE_READY_NOTICE,
+          kind: 'reward',
+          durationMs: 8000,
+          action: { label: 'Reload', onPressed: apply },
+        }),
+      ),
+    [],
+  );
+
+  return (
+    <div className="menu-screen home-menu" data-testid="home-menu">
+      <div className="home-top">
+        <img className="home-dice" src="/assets/pngs/dice_1.png" alt="" draggable={false} />
+        <img className="home-title" src="/assets/pngs/quenzi.png" alt="Tavro Quenzi" draggable={false} />
+        <img className="home-dice" src="/assets/pngs/dice_2.png" alt="" draggable={false} />
+      </div>
+      <div className="home-centre">
+        <PictureButton
+          src="/assets/pngs/Mainplay.png"
+          alt="Play"
+          width={150}
+          testId="play"
+          className="home-play"
+          onPress={() => nav().toNamed('/singleplayer')}
+        />
+        <PictureButton
+          src="/assets/pngs/Mainsettings.png"
+          alt="Settings"
+          width={80}
+          testId="settings"
+          className="home-settings"
+          onPress={() => wallet.handleSettings()}
+        />
+      </div>
+      <div className="home-bottom">
+        <button
+          type="button"
+          className="pic-btn home-balance"
+          data-testid="balance"
+          aria-label={`${wallet.coins} coins: get more coins`}
+          onClick={() => wallet.handleRewardsDialog({ leaveRoom: false })}
+        >
+          <img className="home-coins" src="/assets/pngs/coins.png" alt="" draggable={false} />
+          <span className="home-balance-text" data-testid="balance-value">
+            {wallet.coins}
+          </span>
+        </button>
+        <PictureButton
+          src="/assets/pngs/rateus.png"
+          alt="Rate us"
+          width={80}
+          testId="rate-us"
+          className="home-link"
+          onPress={rateUs}
+        />
+        <PictureButton
+          src="/assets/pngs/share.png"
+          alt="Share"
+          width={80}
+          testId="share"
+          className="home-link home-share"
+          onPress={() => onShare()}
+        />
+      </div>
+    </div>
+  );
+}

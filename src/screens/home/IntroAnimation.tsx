@@ -1,0 +1,63 @@
+// The title animation: "Tavro Quenzi " flickers in along a bounce-in curve over
+// 1.6 s, stays until 3.2 s, vanishes, and after a 1-s pause the menu takes over.
+
+import { useEffect, useRef, useState } from 'react';
+import { useController } from '../../core/hooks';
+import { bounceIn, linearEasing } from '../common/curves';
+import { HomeController } from './HomeController';
+import './home.css';
+
+export const INTRO_TEXT = 'Tavro Quenzi ';
+export const INTRO_MS = 3200;
+export const INTRO_RISE_MS = 1600;
+export const INTRO_PAUSE_MS = 1000;
+
+const BOUNCE_IN = linearEasing(bounceIn, INTRO_RISE_MS);
+
+function playRise(element: HTMLElement): Animation | null {
+  if (typeof element.animate !== 'function') {
+    element.style.opacity = '1';
+    return null;
+  }
+  const frames = (easing: string): Keyframe[] => [
+    { opacity: 0, offset: 0, easing },
+    { opacity: 1, offset: INTRO_RISE_MS / INTRO_MS },
+    { opacity: 1, offset: 1 },
+  ];
+  try {
+    return element.animate(frames(BOUNCE_IN), { duration: INTRO_MS, fill: 'forwards' });
+  } catch {
+    // Browsers without `linear()` easing get a plain ease-in.
+    return element.animate(frames('ease-in'), { duration: INTRO_MS, fill: 'forwards' });
+  }
+}
+
+export function IntroAnimation() {
+  const home = useController(HomeController);
+  const textRef = useRef<HTMLDivElement>(null);
+  const [textShown, setTextShown] = useState(true);
+
+  useEffect(() => {
+    const element = textRef.current;
+    const animation = element ? playRise(element) : null;
+    const hide = setTimeout(() => setTextShown(false), INTRO_MS);
+    const done = setTimeout(() => home.setAnimationFinished(), INTRO_MS + INTRO_PAUSE_MS);
+    return () => {
+      animation?.cancel();
+      clearTimeout(hide);
+      clearTimeout(done);
+    };
+  }, [home]);
+
+  return (
+    <div className="menu-screen intro" data-testid="intro" onClick={() => console.log('Tap Event')}>
+      {textShown && (
+        <div className="intro-box">
+          <div ref={textRef} className="intro-title" data-testid="intro-title">
+            {INTRO_TEXT}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AccountWorld, settle, setUpAccountWorld } from '../../account/testSupport';
+import { nav } from '../../core/nav';
+import { notices } from '../../core/notices';
+import { click, type Rendered, render, step, typeInto } from '../common/renderForTest';
+import { Settings } from './Settings';
+
+let world: AccountWorld;
+let view: Rendered | null = null;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 0, 2, 10, 0, 0) });
+  world = await setUpAccountWorld();
+});
+
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  notices.dismissAll();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+const profile = () =>
+  JSON.parse(world.stored('player_info') as string) as { name: string; unique_id: string };
+
+describe('Settings screen', () => {
+  it('shows the generated name, sound on and the balance on a first start', async () => {
+    view = render(Settings);
+    await step(settle);
+    const name = view.q<HTMLInputElement>('name');
+    expect(name?.value).toMatch(/^plyr_[A-Za-z0-9]{3}$/);
+    expect(name?.value).toBe(profile().name);
+    expect(name?.maxLength).toBe(9);
+    expect(view.q('sound')?.querySelector('img')?.getAttribute('src')).toBe('/assets/pngs/on.png');
+    expect(view.q('settings-coins')?.textContent).toBe('2000');
+    expect(view.container.textContent).toContain('NAME    ');
+    expect(view.container.textContent).toContain('SOUND          ');
+    expect(view.container.textContent).toContain('COINS         ');
+  });
+
+  it('stores the whole profile at every keystroke and cuts a longer paste to 9 characters', async () => {
+    view = render(Settings);
+    await step(settle);
+    const id = profile().unique_id;
+    const name = view.q<HTMLInputElement>('name');
+    const stored: string[] = [];
+    for (const text of ['M', 'Ma', 'Mar']) {
+      typeInto(name, text);
+      stored.push(profile().name);
+    }
+    expect(stored).toEqual(['M', 'Ma', 'Mar']);
+    typeInto(name, 'Marguerite-Anne');
+    expect(name?.value).toBe('Marguerit');
+    expect(profile()).toEqual({ name: 'Marguerit', unique_id: id });
+    typeInto(name, '');
+    expect(profile().name).toBe('');
+    expect(world.platform.log.debugs).toContain('Marguerit');
+  });
+
+  it('two taps on the sound picture switch it off and on again, storing each time', async () => {
+    view = render(Settings);
+    await step(settle);
+    const writes: unknown[] = [];
+    const sound = () => view?.q('sound');
+    click(sound());
+    writes.push(world.stored('settings'));
+    expect(sound()?.querySelector('img')?.getAttribute('src')).toBe('/assets/pngs/off.png');
+    click(sound());
+    writes.push(world.stored('settings'));
+    expect(sound()?.querySelector('img')?.getAttribute('src')).toBe('/assets/pngs/on.png');
+    expect(writes).toEqual(['{"sound":false,"music":false}', '{"sound":true,"music":false}']);
+  });
+
+  it('the balance follows a claim made from "Get More Coins"; home goes back', async () => {
+    const wallet = world.wallet();
+    nav().toNamed('/settings');
+    view = render(Settings);
+    await step(() => vi.advanceTimersByTime(1000));
+    click(view.q('get-more-coins'));
+    expect(nav().top?.kind).toBe('dialog');
+    await step(() => wallet.claimRewards());
+    expect(view.q('settings-coins')?.textContent).toBe('2500');
+    // The reward notice is showing: the first going back closes it, the second the dialog.
+    nav().back();
+    expect(nav().top?.kind).toBe('dialog');
+    nav().back();
+    click(view.q('home'));
+    expect(nav().stack.map((e) => e.kind === 'page' && e.name)).toEqual(['/home']);
+  });
+});
