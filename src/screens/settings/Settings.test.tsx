@@ -63,7 +63,7 @@ describe('Settings screen', () => {
     view = render(Settings);
     await step(settle);
     const writes: unknown[] = [];
-    const sound = () => view?.q('sound');
+    const sound = () => view?.q('sound') ?? null;
     click(sound());
     writes.push(world.stored('settings'));
     expect(sound()?.querySelector('img')?.getAttribute('src')).toBe('/assets/pngs/off.png');
