@@ -132,35 +132,41 @@ describe('placing stakes', () => {
   it.each([
     { sound: true, played: [COIN_SOUND, COIN_SOUND] },
     { sound: false, played: [] },
-  ])('two 50 chips on "3" take 100 and play the coin sound when sound is $sound', async ({ sound, played }) => {
-    h = await setUpTable({ alreadyOpened: true, sound });
-    const c = h.open();
-    c.onCoinsDroppedToSymbol(50, '3');
-    c.onCoinsDroppedToSymbol(50, '3');
-    expect(h.wallet.coins).toBe(1900);
-    expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '3': 100 });
-    expect(h.platform.audioPlayers[0].played).toEqual(played);
-  });
+  ])(
+    'two 50 chips on "3" take 100 and play the coin sound when sound is $sound',
+    async ({ sound, played }) => {
+      h = await setUpTable({ alreadyOpened: true, sound });
+      const c = h.open();
+      c.onCoinsDroppedToSymbol(50, '3');
+      c.onCoinsDroppedToSymbol(50, '3');
+      expect(h.wallet.coins).toBe(1900);
+      expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '3': 100 });
+      expect(h.platform.audioPlayers[0].played).toEqual(played);
+    },
+  );
 
-  it.each(['start_roll', 'end_roll', 'syncing'])('refuses a chip during %s with the notice', async (phase) => {
-    h = await setUpTable({ alreadyOpened: true });
-    const c = h.open();
-    c.onCoinsDroppedToSymbol(10, '1');
-    c.gameState = phase;
-    const notified = vi.fn();
-    c.subscribe(notified);
-    c.onCoinsDroppedToSymbol(20, '4');
-    expect(h.wallet.coins).toBe(1990);
-    expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '1': 10 });
-    expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[REFUSAL_TEXT, 'refusal']]);
-    expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND]);
-    // A second refusal does not dismiss the first.
-    c.onCoinsDroppedToSymbol(20, '4');
-    expect(notices.notices).toHaveLength(2);
-    expect(notified).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(3000);
-    expect(notices.notices).toHaveLength(0);
-  });
+  it.each(['start_roll', 'end_roll', 'syncing'])(
+    'refuses a chip during %s with the notice',
+    async (phase) => {
+      h = await setUpTable({ alreadyOpened: true });
+      const c = h.open();
+      c.onCoinsDroppedToSymbol(10, '1');
+      c.gameState = phase;
+      const notified = vi.fn();
+      c.subscribe(notified);
+      c.onCoinsDroppedToSymbol(20, '4');
+      expect(h.wallet.coins).toBe(1990);
+      expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '1': 10 });
+      expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[REFUSAL_TEXT, 'refusal']]);
+      expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND]);
+      // A second refusal does not dismiss the first.
+      c.onCoinsDroppedToSymbol(20, '4');
+      expect(notices.notices).toHaveLength(2);
+      expect(notified).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(3000);
+      expect(notices.notices).toHaveLength(0);
+    },
+  );
 });
 
 describe('the guide', () => {

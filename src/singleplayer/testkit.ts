@@ -9,7 +9,7 @@ import type { DialogEntry, Navigation } from '../core/navigation';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform, FakeHistory } from '../platform/fakes';
+import { createFakePlatform, FakeHistory, type FakePlatform } from '../platform/fakes';
 import { MemoryBackend } from '../platform/preferences';
 import { setRandomSource } from '../platform/random';
 import { SingleplayerController } from './SingleplayerController';
@@ -28,7 +28,9 @@ export interface TableHarness {
   nextThrow(faces: number[]): void;
 }
 
-export async function setUpTable(options: { alreadyOpened?: boolean; sound?: boolean } = {}): Promise<TableHarness> {
+export async function setUpTable(
+  options: { alreadyOpened?: boolean; sound?: boolean } = {},
+): Promise<TableHarness> {
   registry.reset();
   notices.dismissAll();
   setRandomSource(null);

@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../core/registry';
+import { advance, type Mounted, mount, pointer } from '../table/testkit';
+import { COIN_SOUND, SHAKER_SOUND, SingleplayerController } from './SingleplayerController';
+import { SingleplayerPage } from './SingleplayerPage';
+import { setUpTable, type TableHarness, tearDownTable } from './testkit';
+
+let h: TableHarness;
+let view: Mounted | null = null;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  h = await setUpTable({ alreadyOpened: true });
+});
+
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  tearDownTable();
+  vi.useRealTimers();
+  Reflect.deleteProperty(document, 'elementFromPoint');
+});
+
+function dragChip(value: number, symbol: number) {
+  const card = view!.get(`symbol-card-${symbol}`);
+  (document as { elementFromPoint?: (x: number, y: number) => Element | null }).elementFromPoint = (x) =>
+    x === 999 ? card : document.body;
+  const chip = view!.get(`chip-${value}`);
+  pointer(chip, 'pointerdown', { x: 5, y: 5 });
+  pointer(chip, 'pointermove', { x: 500, y: 100 });
+  pointer(chip, 'pointermove', { x: 999, y: 100 });
+  pointer(chip, 'pointerup', { x: 999, y: 100 });
+}
+
+function press(testId: string) {
+  const b = view!.get(testId);
+  pointer(b, 'pointerdown');
+  pointer(b, 'pointerup');
+  advance(70);
+}
+
+const text = (el: Element | null) => el?.textContent ?? '';
+
+describe('SingleplayerPage', () => {
+  it('plays a whole round by touch: stakes, shaker, dice, results, "Play Again"', async () => {
+    h.open();
+    view = mount(<SingleplayerPage />);
+    const c = registry.find(SingleplayerController);
+    expect(view.get('results-area').getAttribute('data-phase')).toBe('start_bet');
+    expect(view.get('own-seat-name').textContent).toBe(h.wallet.playerInfo.name);
+
+    dragChip(50, 3);
+    dragChip(50, 3);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(view.get('balance').getAttribute('data-value')).toBe('1900');
+    expect(text(view.get('stake-3'))).toBe('100');
+    expect(view.get('symbol-card-3').style.opacity).toBe('1');
+
+    press('roll-button');
+    expect(c.gameState).toBe('start_roll');
+    expect(view.find('shake')).not.toBeNull();
+    expect(view.find('roll-button')).toBeNull();
+
+    h.nextThrow([3, 3, 3, 1, 2, 2]);
+    advance(2999);
+    expect(view.find('results')).toBeNull();
+    advance(1);
+    const faces = [...view.container.querySelectorAll('[data-testid="die"]')].map((d) =>
+      d.getAttribute('data-face'),
+    );
+    expect(faces).toEqual(['3', '3', '3', '1', '2', '2']);
+    const overlay = view.get('overlay-3');
+    expect([overlay.getAttribute('data-visible'), text(overlay)]).toEqual(['true', '+300']);
+    expect(view.get('overlay-2').getAttribute('data-visible')).toBe('false');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(view.get('balance').getAttribute('data-value')).toBe('2300');
+
+    advance(999);
+    expect(view.find('play-again-button')).toBeNull();
+    advance(1);
+    expect(view.find('play-again-button')).not.toBeNull();
+    advance(30_000);
+    expect(c.gameState).toBe('syncing');
+
+    press('play-again-button');
+    expect(c.gameState).toBe('start_bet');
+    expect(text(view.get('stake-3'))).toBe('0');
+    expect(view.get('overlay-3').getAttribute('data-visible')).toBe('false');
+    expect(view.find('results')).toBeNull();
+    expect(view.find('roll-button')).not.toBeNull();
+    expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND, COIN_SOUND, SHAKER_SOUND]);
+  });
+
+  it('"Yes" in the leave dialog leaves the table; the stakes stay taken', async () => {
+    h.open();
+    view = mount(<SingleplayerPage />);
+    dragChip(20, 6);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => view!.get('menu-button').click());
+    const [dialog] = h.dialogs();
+    const content = mount(<>{dialog.options.content()}</>);
+    act(() =>
+      [...content.container.querySelectorAll('button')].find((b) => b.textContent === 'Yes')!.click(),
+    );
+    content.unmount();
+    expect(h.navigation.currentPageName).toBe('/home');
+    expect(registry.isBuilt(SingleplayerController)).toBe(false);
+    expect(h.wallet.coins).toBe(1980);
+  });
+
+  it('"No" closes the dialog and the round goes on', async () => {
+    h.open();
+    view = mount(<SingleplayerPage />);
+    dragChip(10, 1);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    press('roll-button');
+    act(() => view!.get('menu-button').click());
+    const [dialog] = h.dialogs();
+    const content = mount(<>{dialog.options.content()}</>);
+    act(() => [...content.container.querySelectorAll('button')].find((b) => b.textContent === 'No')!.click());
+    content.unmount();
+    expect(h.dialogs()).toHaveLength(0);
+    expect(h.navigation.currentPageName).toBe('/singleplayer');
+    advance(3000);
+    expect(registry.find(SingleplayerController).gameState).toBe('end_roll');
+  });
+});

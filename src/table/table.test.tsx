@@ -1,0 +1,433 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notices } from '../core/notices';
+import { setUpTable, type TableHarness, tearDownTable } from '../singleplayer/testkit';
+import { AllBettings } from './AllBettings';
+import { BalanceNumber } from './Balance';
+import { CoinsSection } from './CoinsSection';
+import { elasticIn, linearEasing } from './easing';
+import { getWigets } from './getWigets';
+import { MiddleSection, opponentSeatsOf, tableScale } from './MiddleSection';
+import { NO_COINS_ACTION, NO_COINS_TITLE } from './placeChip';
+import { Results } from './Results';
+import { chooseWidgets, ResultsArea } from './ResultsArea';
+import { ShakeAnimatedWidget, shakeAnimation, shakeTurns } from './ShakeAnimatedWidget';
+import { cardOpacity, resultOverlay, SymbolCard } from './SymbolCard';
+import type { TableMode } from './TableMode';
+import { FakeRound, fakeMode, type Mounted, mount, mountInTable, pointer } from './testkit';
+
+let h: TableHarness;
+let round: FakeRound;
+let view: Mounted | null = null;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  h = await setUpTable({ alreadyOpened: true });
+  round = new FakeRound();
+});
+
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  tearDownTable();
+  vi.useRealTimers();
+  Reflect.deleteProperty(document, 'elementFromPoint');
+});
+
+describe('getWigets and chooseWidgets', () => {
+  it.each([
+    { phase: 'start_bet', panel: 'panel-start_bet', content: 'shaker' },
+    { phase: 'start_roll', panel: 'panel-start_roll', content: 'shaking' },
+    { phase: 'end_roll', panel: 'panel-end_roll', content: 'results' },
+    { phase: 'syncing', panel: 'panel-syncing', content: 'results' },
+    { phase: 'Start_bet', panel: 'panel-none', content: null },
+    { phase: '', panel: 'panel-none', content: null },
+  ])('$phase: panel $panel, result area $content', ({ phase, panel, content }) => {
+    round.gameState = phase;
+    const mode = fakeMode(round);
+    view = mountInTable(
+      <>
+        <div data-testid="panel-host">{getWigets(phase)}</div>
+        <ResultsArea />
+      </>,
+      round,
+      mode,
+    );
+    expect(view.get('panel-host').firstElementChild?.getAttribute('data-testid')).toBe(panel);
+    const area = view.get('results-area');
+    if (content === null) {
+      expect(chooseWidgets(phase)).toBeNull();
+      expect(area.children).toHaveLength(0);
+    } else {
+      expect(area.firstElementChild?.getAttribute('data-content')).toBe(content);
+    }
+  });
+
+  it('keys each panel by its phase so that a new phase gets a new panel', () => {
+    expect(['start_bet', 'start_roll', 'end_roll', 'syncing', 'x'].map((p) => getWigets(p).key)).toEqual([
+      'start_bet',
+      'start_roll',
+      'end_roll',
+      'syncing',
+      'none',
+    ]);
+  });
+
+  it('keeps the same dice from "end_roll" into "syncing" and drops them at the next bet', () => {
+    round.gameState = 'end_roll';
+    round.results = [3, 1, 6, 6, 2, 5];
+    view = mountInTable(<ResultsArea />, round, fakeMode(round));
+    const before = view.get('results');
+    act(() => round.enter('syncing'));
+    expect(view.get('results')).toBe(before);
+    act(() => round.enter('start_bet'));
+    expect(view.find('results')).toBeNull();
+    expect(view.get('results-area').querySelector('[data-content="shaker"]')).not.toBeNull();
+  });
+});
+
+describe('Results', () => {
+  it('puts the first three faces mirrored above and the last three below', () => {
+    round.results = [3, 1, 6, 6, 2, 5];
+    view = mountInTable(<Results />, round, fakeMode(round));
+    const rows = [...view.container.querySelectorAll('.results-row')];
+    const faces = rows.map((r) =>
+      [...r.querySelectorAll('[data-testid="die"]')].map((d) => d.getAttribute('data-face')),
+    );
+    expect(faces).toEqual([
+      ['3', '1', '6'],
+      ['6', '2', '5'],
+    ]);
+    const mirrored = rows.map((r) =>
+      [...r.querySelectorAll('.die-box')].map((b) => b.classList.contains('die-mirrored')),
+    );
+    expect(mirrored).toEqual([
+      [true, true, true],
+      [false, false, false],
+    ]);
+    const srcs = [...view.container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(srcs[0]).toBe('/assets/symbols/3dsymbols/3.png');
+    act(() => {
+      round.results = [2, 2, 2, 4, 4, 4];
+      round.update();
+    });
+    expect(
+      [...view.container.querySelectorAll('[data-testid="die"]')].map((d) => d.getAttribute('data-face')),
+    ).toEqual(['2', '2', '2', '4', '4', '4']);
+  });
+});
+
+describe('the shake', () => {
+  it('follows −0.1 turn × elastic-in: upright at 0, 36° counter-clockwise at 1, swinging both ways between', () => {
+    expect(shakeTurns(0)).toBe(-0);
+    expect(shakeTurns(1)).toBeCloseTo(-0.1, 12);
+    const samples = Array.from({ length: 301 }, (_, i) => shakeTurns(i / 300));
+    expect(Math.max(...samples)).toBeGreaterThan(0.02);
+    expect(Math.max(...samples)).toBeLessThan(0.03);
+    expect(Math.min(...samples)).toBeCloseTo(-0.1, 3);
+    expect(elasticIn(0.5)).toBeCloseTo(-(2 ** -5) * Math.sin((2 * Math.PI * -0.6) / 0.4), 12);
+  });
+
+  it('runs three times forward and back in 300-ms runs, with the curve sampled every 10 ms', () => {
+    const { keyframes, timing } = shakeAnimation(true, true);
+    expect(timing).toMatchObject({ duration: 300, iterations: 6, direction: 'alternate' });
+    expect(keyframes.map((k) => k.transform)).toEqual([
+      'rotate(0turn) rotate(0.5turn)',
+      'rotate(-0.1turn) rotate(0.5turn)',
+    ]);
+    const points = /^linear\((.*)\)$/.exec(String(timing.easing))![1].split(', ').map(Number);
+    expect(points).toHaveLength(31);
+    expect(points[0]).toBe(0);
+    expect(points[30]).toBe(1);
+    expect(points[15]).toBeCloseTo(elasticIn(0.5), 4);
+    expect(linearEasing((v) => v, 2)).toBe('linear(0, 0.5, 1)');
+    const fallback = shakeAnimation(false, false);
+    expect(fallback.keyframes).toHaveLength(31);
+    expect(fallback.keyframes[30]).toMatchObject({ offset: 1, transform: 'rotate(-0.1turn)' });
+  });
+
+  it('shakes once when it comes up, not on redraws, and stops when removed', () => {
+    const cancel = vi.fn();
+    const animate = vi.fn(() => ({ cancel }) as unknown as Animation);
+    HTMLElement.prototype.animate = animate;
+    try {
+      const make = (n: number) => (
+        <ShakeAnimatedWidget imagePath="/assets/pngs/clock.png" upsideDown={false}>
+          {n}
+        </ShakeAnimatedWidget>
+      );
+      view = mount(make(1));
+      view.rerender(make(2));
+      view.rerender(make(3));
+      expect(animate).toHaveBeenCalledTimes(1);
+      expect(cancel).not.toHaveBeenCalled();
+      view.unmount();
+      view = null;
+      expect(cancel).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+    }
+  });
+});
+
+describe('SymbolCard', () => {
+  it.each([
+    { over: false, stake: 0, opacity: 0.85 },
+    { over: false, stake: 10, opacity: 1 },
+    { over: true, stake: 0, opacity: 0.4 },
+    { over: true, stake: 100, opacity: 0.4 },
+  ])('opacity with drag over $over and stake $stake is $opacity', ({ over, stake, opacity }) => {
+    expect(cardOpacity(over, stake)).toBe(opacity);
+  });
+
+  it.each([
+    { result: 60, visible: true, sign: '+', number: '60', color: 'rgb(76, 175, 80)' },
+    { result: -20, visible: true, sign: '-', number: '20', color: 'rgb(244, 67, 54)' },
+    { result: 0, visible: false, sign: '+', number: '0', color: 'rgb(76, 175, 80)' },
+  ])('a result of $result shows "$sign" "$number"', ({ result, visible, sign, number, color }) => {
+    expect(resultOverlay(result).visible).toBe(visible);
+    round.players['1']!.bettings['4'] = result === 0 ? 0 : 20;
+    round.wonLoss['1']['4'] = result;
+    view = mountInTable(<SymbolCard symbol={4} />, round, fakeMode(round));
+    const overlay = view.get('overlay-4');
+    expect(overlay.style.opacity).toBe(visible ? '1' : '0');
+    expect(overlay.querySelector('[data-testid="overlay-sign"]')!.textContent).toBe(sign);
+    expect(overlay.querySelector('[data-testid="overlay-number"]')!.textContent).toBe(number);
+    expect(overlay.style.color).toBe(color);
+  });
+
+  it('shows the local stake, white 0 without one, yellow with one, and the card handle', () => {
+    view = mountInTable(<SymbolCard symbol={2} />, round, fakeMode(round));
+    const stake = () => view!.get('stake-2').querySelector('span') as HTMLElement;
+    expect(stake().textContent).toBe('0');
+    expect(stake().style.color).toBe('rgb(255, 255, 255)');
+    expect(view.get('symbol-card-2').style.opacity).toBe('0.85');
+    act(() => {
+      round.players['1']!.bettings['2'] = 70;
+      round.update();
+    });
+    expect(stake().textContent).toBe('70');
+    expect(stake().style.color).toBe('rgb(255, 235, 59)');
+    expect(view.get('symbol-card-2').style.opacity).toBe('1');
+    expect(round.symbolKeys['2'].isAttached).toBe(true);
+    expect(view.get('symbol-card-2').querySelector('img')!.getAttribute('src')).toBe('/assets/symbols/2.svg');
+  });
+
+  it('draws dots for the other seats that staked, never for the local seat, only where the mode has dots', () => {
+    const seat = (coins: number, stake: number) => ({
+      id: `p${coins}`,
+      name: 'n',
+      coins,
+      bettings: { '1': 0, '2': 0, '3': stake, '4': 0, '5': 0, '6': 0 },
+    });
+    round.players = { '1': seat(1, 10), '2': seat(2, 0), '3': null, '4': seat(4, 20), '5': seat(5, 5) };
+    const local = fakeMode(round, { showDots: true, localSeat: () => '4' });
+    view = mountInTable(<AllBettings symbol={3} />, round, local);
+    const dots = () => [...view!.container.querySelectorAll('.dot')].map((d) => d.getAttribute('data-seat'));
+    expect(dots()).toEqual(['1', '5']);
+    view.unmount();
+    view = mountInTable(<AllBettings symbol={3} />, round, fakeMode(round, { showDots: false }));
+    expect(dots()).toEqual([]);
+  });
+});
+
+describe('dragging chips onto cards', () => {
+  function board(mode = fakeMode(round)) {
+    view = mountInTable(
+      <>
+        <SymbolCard symbol={3} />
+        <SymbolCard symbol={5} />
+        <CoinsSection />
+      </>,
+      round,
+      mode,
+    );
+    const card3 = view.get('symbol-card-3');
+    const card5 = view.get('symbol-card-5');
+    const hits: Record<string, Element | null> = { '300': card3, '500': card5 };
+    // jsdom has no layout: x 300 is card "3", x 500 is card "5", anything else is the felt.
+    (document as { elementFromPoint?: (x: number, y: number) => Element | null }).elementFromPoint = (x) =>
+      hits[String(x)] ?? document.body;
+    return { card3, card5 };
+  }
+
+  it.each(['touch', 'mouse', 'pen'])(
+    'by %s: carries the value, dims the card under it, places the bet on drop',
+    (pointerType) => {
+      const { card3, card5 } = board();
+      const chip = view!.get('chip-50');
+      pointer(chip, 'pointerdown', { x: 10, y: 10, pointerType });
+      expect(chip.getAttribute('data-dragging')).toBe('true');
+      expect(document.querySelector('[data-testid="drag-ghost"]')).not.toBeNull();
+      pointer(chip, 'pointermove', { x: 300, y: 10, pointerType });
+      expect(card3.style.opacity).toBe('0.4');
+      expect(card5.style.opacity).toBe('0.85');
+      pointer(chip, 'pointermove', { x: 500, y: 10, pointerType });
+      expect(card3.style.opacity).toBe('0.85');
+      expect(card5.style.opacity).toBe('0.4');
+      pointer(chip, 'pointermove', { x: 300, y: 10, pointerType });
+      pointer(chip, 'pointerup', { x: 300, y: 10, pointerType });
+      expect(round.onCoinsDroppedToSymbol.mock.calls).toEqual([[50, '3']]);
+      expect(chip.getAttribute('data-dragging')).toBe('false');
+      expect(document.querySelector('[data-testid="drag-ghost"]')).toBeNull();
+      expect(card3.style.opacity).toBe('0.85');
+    },
+  );
+
+  it('a drop elsewhere or a cancelled drag does nothing; other pointers are ignored', () => {
+    board();
+    const chip = view!.get('chip-100');
+    pointer(chip, 'pointerdown', { x: 10, y: 10 });
+    pointer(chip, 'pointermove', { x: 300, y: 10, id: 2 });
+    pointer(chip, 'pointerup', { x: 300, y: 10, id: 2 });
+    expect(chip.getAttribute('data-dragging')).toBe('true');
+    pointer(chip, 'pointerup', { x: 40, y: 10 });
+    pointer(chip, 'pointerdown', { x: 10, y: 10 });
+    pointer(chip, 'pointermove', { x: 300, y: 10 });
+    pointer(chip, 'pointercancel', { x: 300, y: 10 });
+    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    expect(chip.getAttribute('data-dragging')).toBe('false');
+    expect(h.wallet.coins).toBe(2000);
+  });
+
+  it('a chip equal to the balance is accepted; a bigger one shows "No Enough Coins" in every phase', () => {
+    board();
+    h.wallet.coins = 50;
+    const drag = (value: number) => {
+      const chip = view!.get(`chip-${value}`);
+      pointer(chip, 'pointerdown', { x: 10, y: 10 });
+      pointer(chip, 'pointermove', { x: 500, y: 10 });
+      pointer(chip, 'pointerup', { x: 500, y: 10 });
+    };
+    drag(50);
+    expect(round.onCoinsDroppedToSymbol.mock.calls).toEqual([[50, '5']]);
+    for (const phase of ['start_bet', 'start_roll', 'end_roll', 'syncing']) {
+      round.gameState = phase;
+      drag(100);
+    }
+    expect(round.onCoinsDroppedToSymbol).toHaveBeenCalledTimes(1);
+    expect(notices.notices).toHaveLength(3);
+    const [n] = notices.notices;
+    expect([n.title, n.message, n.kind, n.icon, n.action?.label]).toEqual([
+      NO_COINS_TITLE,
+      '',
+      'refusal',
+      'no-money',
+      NO_COINS_ACTION,
+    ]);
+  });
+
+  it.each([
+    { closes: false, left: 1 },
+    { closes: true, left: 0 },
+  ])('the notice button shows the rewarded ad (closing the notice first: $closes)', ({ closes, left }) => {
+    board(fakeMode(round, { noCoinsButtonClosesNotice: closes }));
+    h.wallet.coins = 5;
+    const order: string[] = [];
+    vi.spyOn(h.wallet, 'showRewardedAd').mockImplementation(() => {
+      order.push(`ad with ${notices.notices.length} notice(s)`);
+    });
+    const chip = view!.get('chip-10');
+    pointer(chip, 'pointerdown', { x: 10, y: 10 });
+    pointer(chip, 'pointerup', { x: 300, y: 10 });
+    act(() => notices.notices[0].action!.onPressed());
+    expect(order).toEqual([`ad with ${left} notice(s)`]);
+    expect(notices.notices).toHaveLength(left);
+  });
+});
+
+describe('the balance', () => {
+  it('scales a changed number in over the old one; an unchanged one does not animate', () => {
+    view = mount(<BalanceNumber coins={2000} />);
+    const values = () =>
+      [...view!.container.querySelectorAll('.balance-value')].map((e) => [e.textContent, e.className]);
+    expect(values()).toEqual([['2000', 'balance-value']]);
+    view.rerender(<BalanceNumber coins={2000} />);
+    expect(values()).toEqual([['2000', 'balance-value']]);
+    view.rerender(<BalanceNumber coins={1990} />);
+    expect(values()).toEqual([
+      ['2000', 'balance-value balance-out'],
+      ['1990', 'balance-value balance-in'],
+    ]);
+    const incoming = view.container.querySelector('.balance-in');
+    view.rerender(<BalanceNumber coins={1990} />);
+    expect(view.container.querySelector('.balance-in')).toBe(incoming);
+    expect(view.get('balance').getAttribute('data-value')).toBe('1990');
+  });
+});
+
+describe('table geometry', () => {
+  it.each([
+    { p: 1, left: [2, 3], right: [4, 5] },
+    { p: 4, left: [5, 1], right: [2, 3] },
+    { p: 5, left: [1, 2], right: [3, 4] },
+  ])('seat $p sees $left on the left and $right on the right', ({ p, left, right }) => {
+    expect(opponentSeatsOf(p)).toEqual({ left, right });
+  });
+
+  it.each([
+    { box: { width: 840, height: 386 }, scale: 1 },
+    { box: { width: 700, height: 330 }, scale: 1 },
+    { box: { width: 1276, height: 796 }, scale: 1276 / 844 },
+    { box: { width: 2000, height: 600 }, scale: 600 / 390 },
+  ])('a $box.width × $box.height box draws the table at scale $scale', ({ box, scale }) => {
+    expect(tableScale(box)).toBeCloseTo(scale, 10);
+  });
+
+  it.each([
+    {
+      name: 'the room',
+      overrides: {
+        kind: 'multiplayer',
+        opponentPanel: ({ seat }: { seat: number }) => <span data-testid="opp" data-seat={seat} />,
+        opponentSeats: () => opponentSeatsOf(4),
+        overlay: () => <div data-testid="waiting-overlay" />,
+        sideColumnWidths: { left: 65, right: 65 },
+        menuButton: 'menu-picture',
+        leaveMessage: 'Do you want to leave this Room ?',
+        bannerHeight: 45,
+      },
+      left: ['5', '1'],
+      right: ['2', '3'],
+      widths: ['65px', '65px'],
+      picture: true,
+      overlay: true,
+      message: 'Do you want to leave this Room ?',
+      banner: '45px',
+    },
+    {
+      name: 'single-player',
+      overrides: {},
+      left: [],
+      right: [],
+      widths: ['55px', '10px'],
+      picture: false,
+      overlay: false,
+      message: 'Leave Game',
+      banner: '50px',
+    },
+  ] as const)(
+    'lays out $name from its mode',
+    ({ overrides, left, right, widths, picture, overlay, message, banner }) => {
+      const mode = fakeMode(round, overrides as Partial<TableMode>);
+      view = mount(<MiddleSection mode={mode} />);
+      const seats = (side: string) =>
+        [...view!.get(`side-${side}`).querySelectorAll('[data-testid="opp"]')].map((e) =>
+          e.getAttribute('data-seat'),
+        );
+      expect([seats('left'), seats('right')]).toEqual([left, right]);
+      expect([view.get('side-left').style.width, view.get('side-right').style.width]).toEqual(widths);
+      expect(view.find('waiting-overlay') !== null).toBe(overlay);
+      expect(view.get('menu-button').querySelector('img') !== null).toBe(picture);
+      expect(view.get('banner-slot').style.height).toBe(banner);
+      expect(view.container.querySelectorAll('[data-testid^="symbol-card-"]')).toHaveLength(6);
+      expect(view.container.querySelectorAll('[data-testid^="chip-"]')).toHaveLength(4);
+      act(() => view!.get('menu-button').click());
+      const dialog = h.dialogs().at(-1)!;
+      expect(dialog.options.background).toBe('#1A4158');
+      expect(dialog.options.title).toBeUndefined();
+      expect(dialog.options.label).toBe(message);
+    },
+  );
+});

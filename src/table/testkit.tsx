@@ -1,0 +1,123 @@
+// Test helpers for the table components: a round controller whose operations are
+// recorded, a mode built around it, and a small renderer on react-dom.
+
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { vi } from 'vitest';
+import { Controller } from '../core/controller';
+import { freshWinLossTable, initialResults, type SymbolId, singleplayerStartPlayers } from '../game/model';
+import { seatHandles, symbolHandles } from './ScreenHandle';
+import { TableProvider } from './TableContext';
+import type { RoundController, TableMode } from './TableMode';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export class FakeRound extends Controller implements RoundController {
+  gameState = 'start_bet';
+  results = initialResults();
+  players = singleplayerStartPlayers();
+  wonLoss = freshWinLossTable();
+  timeDifference = 0;
+  playerKeys = seatHandles();
+  symbolKeys = symbolHandles();
+  onCoinsDroppedToSymbol = vi.fn((_value: number, _symbol: SymbolId) => {});
+  startBetFinished = vi.fn(() => {});
+  startRollFinished = vi.fn(() => {});
+  endRollFinished = vi.fn(() => {});
+  syncingFinished = vi.fn(() => {});
+
+  /** Changes the phase (and head start) and notifies, as a controller does. */
+  enter(phase: string, td = 0): void {
+    this.gameState = phase;
+    this.timeDifference = td;
+    this.update();
+  }
+}
+
+export function fakeMode(controller: RoundController, overrides: Partial<TableMode> = {}): TableMode {
+  return {
+    kind: 'singleplayer',
+    controller: () => controller,
+    localSeat: () => '1',
+    ownSeat: () => 1,
+    ownName: () => 'me',
+    opponentSeats: () => ({ left: [], right: [] }),
+    sideColumnWidths: { left: 55, right: 10 },
+    menuButton: 'logout-icon',
+    leaveMessage: 'Leave Game',
+    tablePictureTop: 2,
+    boardWeights: [7, 4],
+    balanceWeights: [7, 4],
+    bannerHeight: 50,
+    leaveRoom: false,
+    noCoinsButtonClosesNotice: false,
+    showDots: false,
+    panels: 'buttons',
+    ...overrides,
+  };
+}
+
+export interface Mounted {
+  container: HTMLElement;
+  root: Root;
+  rerender(node: ReactNode): void;
+  unmount(): void;
+  find(testId: string): HTMLElement | null;
+  get(testId: string): HTMLElement;
+}
+
+export function mount(node: ReactNode): Mounted {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(node));
+  const find = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  return {
+    container,
+    root,
+    rerender: (next) => act(() => root.render(next)),
+    unmount: () => {
+      act(() => root.unmount());
+      container.remove();
+    },
+    find,
+    get(id) {
+      const el = find(id);
+      if (!el) throw new Error(`no element with data-testid ${id}`);
+      return el;
+    },
+  };
+}
+
+/** Mounts the node inside a table of the given mode and controller. */
+export function mountInTable(node: ReactNode, controller: RoundController, mode: TableMode): Mounted {
+  return mount(<TableProvider scope={{ mode, controller }}>{node}</TableProvider>);
+}
+
+export function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+export function pointer(
+  target: EventTarget,
+  type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel',
+  init: { x?: number; y?: number; id?: number; pointerType?: string } = {},
+): void {
+  act(() => {
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId: init.id ?? 1,
+        clientX: init.x ?? 0,
+        clientY: init.y ?? 0,
+        pointerType: init.pointerType ?? 'touch',
+        isPrimary: true,
+        button: 0,
+        buttons: type === 'pointerup' ? 0 : 1,
+      }),
+    );
+  });
+}
