@@ -506,7 +506,7 @@ async function main(): Promise<void> {
     `  bet relay latency     p50 ${fmt(relay.p50, 2)} ms, p99 ${fmt(relay.p99, 2)} ms, max ${fmt(relay.max, 2)} ms (${relay.n} relays)`,
     `  sync spread per room  p50 ${fmt(spread.p50, 2)} ms, p99 ${fmt(spread.p99, 2)} ms, max ${fmt(spread.max, 2)} ms (${spread.n} room rounds)`,
     `  frames per second     server ${fmt(serverFramesPerSec, 0)} (in+out); clients sent ${fmt(stats.framesOut / elapsed, 0)}, received ${fmt(stats.framesIn / elapsed, 0)}`,
-    `  server memory         RSS ${fmt(peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(baseRss / 1048576)} MiB)`,
+    `  server memory         RSS ${fmt(peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(baseRss / 1048576)} MiB); JS heap ${fmt((after.get('nodejs_heap_used_bytes') ?? 0) / 1048576)} MiB`,
     `  server CPU            ${fmt(cpu * 100)} % of one core; load generator ${fmt(((genCpu.user + genCpu.system) / 1e6 / elapsed) * 100)} %`,
     `  relays over 20 ms     ${slowText}`,
     `  protocol checks       echoes to the bettor ${stats.echoes}, malformed frames ${stats.badFrames}, dropped by server ${d('tq_frames_dropped_total:sum')}${drops ? ` (${drops})` : ''}`,

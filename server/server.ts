@@ -161,21 +161,25 @@ export function originAllowed(
 export function parseEndpointPath(
   pathname: string,
 ): { endpoint: 'search'; uid: string } | { endpoint: 'room'; roomId: string; uid: string } | null {
-  if (pathname.startsWith(SEARCH_PATH)) {
-    const uid = pathname.slice(SEARCH_PATH.length);
-    return isUuidV4(uid) ? { endpoint: 'search', uid: uid.toLowerCase() } : null;
-  }
-  if (pathname.startsWith(ROOM_PATH)) {
-    const rest = pathname.slice(ROOM_PATH.length).split('/');
-    if (rest.length !== 3 || rest[1] !== 'player') return null;
-    let roomId: string;
+  const decode = (segment: string): string | null => {
     try {
-      roomId = decodeURIComponent(rest[0]);
+      return decodeURIComponent(segment);
     } catch {
       return null;
     }
-    if (!isRoomId(roomId) || !isUuidV4(rest[2])) return null;
-    return { endpoint: 'room', roomId, uid: rest[2].toLowerCase() };
+  };
+  if (pathname.startsWith(SEARCH_PATH)) {
+    const uid = decode(pathname.slice(SEARCH_PATH.length));
+    return uid !== null && isUuidV4(uid) ? { endpoint: 'search', uid: uid.toLowerCase() } : null;
+  }
+  if (pathname.startsWith(ROOM_PATH)) {
+    // Split before decoding, so an encoded "/" cannot make up segments.
+    const rest = pathname.slice(ROOM_PATH.length).split('/');
+    if (rest.length !== 3 || rest[1] !== 'player') return null;
+    const roomId = decode(rest[0]);
+    const uid = decode(rest[2]);
+    if (roomId === null || uid === null || !isRoomId(roomId) || !isUuidV4(uid)) return null;
+    return { endpoint: 'room', roomId, uid: uid.toLowerCase() };
   }
   return null;
 }
