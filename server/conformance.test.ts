@@ -412,6 +412,9 @@ describe('tells the other seats of each arrival and departure', () => {
     expect((await newer.expect('initial_room_connection_reply')).value.player_index).toBe(2);
     expect((await a.client.expect('new_connection_in_room')).value).toMatchObject({ player_index: 2 });
     expect(server.store.counts()).toMatchObject({ rooms: 1, seated: 2 });
+    const replaced = () => server.metrics.get('tq_connections_closed_total', { reason: 'replaced' });
+    for (let i = 0; i < 100 && replaced() === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(replaced()).toBe(1);
   });
 });
 

@@ -201,7 +201,6 @@ export class RoomHub {
         this._broadcast(live, encodeDisconnected(place.seat), null);
       }
       old.peer.close(CLOSE_REPLACED, 'replaced by a newer connection');
-      this.o.metrics.inc('tq_connections_closed_total', { reason: 'replaced' });
     }
     const slot = room.seats[place.seat]!;
     slot.expiresAt = Number.POSITIVE_INFINITY;

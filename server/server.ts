@@ -185,15 +185,19 @@ export function parseEndpointPath(
 }
 
 function refuse(socket: Socket, status: number, reason: string): void {
-  const text = `${STATUS_CODES[status] ?? 'Refused'}: ${reason}\n`;
-  if (socket.writable) {
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\n` +
-        'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-    );
+  if (!socket.writable) {
+    socket.destroy();
+    return;
   }
-  socket.destroy();
+  const text = `${STATUS_CODES[status] ?? 'Refused'}: ${reason}\n`;
+  // Close once the answer is out; a peer that never reads is cut off soon after.
+  socket.once('finish', () => socket.destroy());
+  setTimeout(() => socket.destroy(), 5000).unref();
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\n` +
+      'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
 }
 
 function remoteIp(req: IncomingMessage): string {
@@ -230,7 +234,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir =
     options.staticDir === undefined ? fileURLToPath(new URL('../dist', import.meta.url)) : options.staticDir;
   const staticHandler = await createStaticHandler(staticDir);
-  const allowedOrigins = options.allowedOrigins ?? null;
+  const allowedOrigins = options.allowedOrigins
+    ? options.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
+    : null;
 
   const hub = new RoomHub({
     clock,
@@ -363,10 +369,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     let outcome: FrameOutcome;
     if (isBinary) {
       outcome = { ok: false, reason: 'binary', abusive: true };
+    } else if (c.endpoint === 'room' && c.session === null) {
+      // The seat was handed to a newer connection; this one is closing.
+      return;
     } else {
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : Buffer.from(data).toString('utf8');
       try {
         outcome = c.endpoint === 'search' ? onSearchFrame(c, text) : hub.handleFrame(c.session!, text);
       } catch (err) {
