@@ -79,9 +79,9 @@ test('a round by touch: stakes, shaker, dice, payout on the cards and the balanc
   await page.locator(`${table} [data-testid="shake"]`).waitFor({ state: 'visible', timeout: 2000 });
   await page.locator(`${table} [data-testid="die"]`).first().waitFor({ state: 'visible', timeout: 5000 });
 
-  const faces = (await page.locator(`${table} [data-testid="die"]`).evaluateAll((els) =>
-    els.map((e) => Number(e.getAttribute('data-face'))),
-  )) as number[];
+  const faces = (await page
+    .locator(`${table} [data-testid="die"]`)
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-face'))))) as number[];
   assert.equal(faces.length, 6);
   for (const f of faces) assert.ok(Number.isInteger(f) && f >= 1 && f <= 6, `face ${f}`);
 
@@ -90,8 +90,13 @@ test('a round by touch: stakes, shaker, dice, payout on the cards and the balanc
   const won = n >= 2;
   const expectedBalance = start - 100 + (won ? 100 * n + 100 : 0);
   await waitFor(page, async () => (await balance(page)) === expectedBalance, `balance ${expectedBalance}`);
-  assert.deepEqual(await overlay(page, 3), { visible: true, sign: won ? '+' : '-', number: won ? 100 * n : 100 });
-  for (const s of [1, 2, 4, 5, 6]) assert.equal((await overlay(page, s)).visible, false, `card ${s} shows no result`);
+  assert.deepEqual(await overlay(page, 3), {
+    visible: true,
+    sign: won ? '+' : '-',
+    number: won ? 100 * n : 100,
+  });
+  for (const s of [1, 2, 4, 5, 6])
+    assert.equal((await overlay(page, s)).visible, false, `card ${s} shows no result`);
 
   const again = page.locator(`${table} [data-testid="play-again-button"]`);
   await again.waitFor({ state: 'visible', timeout: 3000 });

@@ -2,13 +2,14 @@
 // the chip row, the result area and the balance bar on it; the other seats beside
 // it (the room); the menu button; the banner below. The mode is handed in as data.
 
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { BannerAds } from '../widgets/BannerAds';
 import { BalanceandRoll } from './BalanceandRoll';
 import { CoinsSection } from './CoinsSection';
 import { openLeaveDialog } from './LeaveDialog';
 import { MenuButton } from './MenuButton';
+import { diePicture } from './Results';
 import { ResultsArea } from './ResultsArea';
 import { SymbolCard } from './SymbolCard';
 import { TableProvider, type TableScope, useRound } from './TableContext';
@@ -126,9 +127,31 @@ function ScaledFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * Fetches and decodes the dice pictures while the players bet, so that the throw
+ * is not held up by six picture loads at the moment the dice pop in.
+ */
+export function warmDicePictures(): HTMLImageElement[] {
+  if (typeof Image === 'undefined') return [];
+  return [1, 2, 3, 4, 5, 6].map((face) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = diePicture(face);
+    img.decode?.().catch(() => {});
+    return img;
+  });
+}
+
 export function MiddleSection({ mode }: { mode: TableMode }) {
   // The round controller of this table, looked up once for the table's life.
   const [scope] = useState<TableScope>(() => ({ mode, controller: mode.controller() }));
+  useEffect(() => {
+    // Held until the table goes, so that the decoded pictures stay in memory.
+    const warm = warmDicePictures();
+    return () => {
+      warm.length = 0;
+    };
+  }, []);
   const Overlay = mode.overlay;
   return (
     <TableProvider scope={scope}>

@@ -109,7 +109,8 @@ export function startDrag(options: StartDragOptions): DragSession {
   ghost.style.cssText =
     `position:fixed;left:0;top:0;width:${rect.width}px;height:${rect.height}px;margin:0;` +
     'pointer-events:none;z-index:2000;will-change:transform;visibility:visible;opacity:1;' +
-    'filter:drop-shadow(0 6px 6px rgba(0,0,0,.45));';
+    // A painted shadow (a filter on a moving layer would be redone by the compositor every frame).
+    'border-radius:50%;box-shadow:0 6px 10px rgba(0,0,0,.45);';
   const place = (x: number, y: number) => {
     ghost.style.transform = `translate3d(${x - offsetX}px, ${y - offsetY}px, 0) scale(1.08)`;
   };

@@ -51,7 +51,9 @@ async function run() {
       await page.getByRole('button', { name: 'Close' }).click();
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(outDir, `${size.name}-1-bet.png`) });
-      await page.locator('[data-testid="balance-bar"]').screenshot({ path: join(outDir, `${size.name}-bar.png`) });
+      await page
+        .locator('[data-testid="balance-bar"]')
+        .screenshot({ path: join(outDir, `${size.name}-bar.png`) });
       const drop = await dragChip(page, 50, 3);
       await page.screenshot({ path: join(outDir, `${size.name}-2-dragging.png`) });
       await drop();
