@@ -200,6 +200,8 @@ function refuse(socket: Socket, status: number, reason: string): void {
   );
 }
 
+function ignoreError(): void {}
+
 function remoteIp(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
@@ -385,7 +387,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         outcome = { ok: false, reason: 'bad_value', abusive: true };
       }
     }
-    if (outcome.ok) return;
+    if (outcome.ok) {
+      if (c.timer !== null && c.session?.seated) {
+        clock.clearTimeout(c.timer);
+        c.timer = null;
+      }
+      return;
+    }
     metrics.inc('tq_frames_dropped_total', { reason: outcome.reason });
     if (outcome.abusive && ++c.badFrames >= limits.maxBadFrames) {
       logger.warn('bad_frames', { ip: c.ip, endpoint: c.endpoint, last: outcome.reason });
@@ -471,6 +479,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }, limits.joinTimeoutMs);
   };
 
+  const refuseUpgrade = (req: IncomingMessage, socket: Socket, status: number, reason: string) => {
+    metrics.inc('tq_upgrades_refused_total', { reason });
+    logger.debug('upgrade_refused', { ip: remoteIp(req), reason, status });
+    refuse(socket, status, reason);
+  };
+
+  /** The upgrade's completion, made outside the upgrade handler so it holds no reference to the request. */
+  const acceptWith =
+    (endpoint: Endpoint, ip: string, uid: string, roomId: string | null) =>
+    (ws: WebSocket): void =>
+      accept(ws, endpoint, ip, uid, roomId);
+
   // -- HTTP ------------------------------------------------------------------------------------
   const wss = new WebSocketServer({
     noServer: true,
@@ -524,12 +544,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => {});
-    const refused = (status: number, reason: string) => {
-      metrics.inc('tq_upgrades_refused_total', { reason });
-      logger.debug('upgrade_refused', { ip: remoteIp(req), reason, status });
-      refuse(socket, status, reason);
-    };
+    // A listener made in this scope would keep the whole request alive as long as the socket.
+    socket.on('error', ignoreError);
+    const refused = (status: number, reason: string) => refuseUpgrade(req, socket, status, reason);
     if (closing) return refused(503, 'shutting_down');
     let pathname: string;
     try {
@@ -556,7 +573,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (admitted === 'no_room') return refused(404, 'no_room');
       if (admitted === 'no_seat') return refused(403, 'no_seat');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, target.endpoint, ip, target.uid, roomId));
+    wss.handleUpgrade(req, socket, head, acceptWith(target.endpoint, ip, target.uid, roomId));
   });
 
   httpServer.on('clientError', (_err, socket) => {
