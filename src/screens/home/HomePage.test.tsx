@@ -135,3 +135,16 @@ describe('menu', () => {
     expect(world.platform.log.errors.some((e) => e.includes('denied'))).toBe(true);
   });
 });
+
+describe('home opened under another route', () => {
+  it('keeps its controller when the route that was on top at its first build is closed', async () => {
+    nav().toNamed('/settings');
+    view = render(HomePage);
+    const first = registry.find(HomeController);
+    nav().back();
+    expect(registry.isBuilt(HomeController)).toBe(true);
+    expect(registry.find(HomeController)).toBe(first);
+    await step(() => vi.advanceTimersByTime(4200));
+    expect(view.q('home-menu')).not.toBeNull();
+  });
+});
