@@ -34,7 +34,7 @@ export function BalanceandRoll() {
         {seat !== null && <FirstPlayerAvtar seat={seat} />}
       </div>
       <div className="balance-spacer" />
-      <div className="balance-panel" style={{ maxWidth: share(panelWeight) }}>
+      <div className="balance-panel" style={{ flex: `0 1 ${share(panelWeight)}` }}>
         {getWigets(controller.gameState)}
       </div>
       <div className="balance-spacer" />

@@ -166,7 +166,11 @@ export function MiddleSection({ mode }: { mode: TableMode }) {
             </div>
           </div>
           <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />
-          {Overlay && <Overlay />}
+          {Overlay && (
+            <div className="table-overlay">
+              <Overlay />
+            </div>
+          )}
         </div>
       </ScaledFrame>
     </TableProvider>

@@ -2,6 +2,7 @@
 // once settled, the local stake along the bottom and the other seats' dots above
 // it. It is the drop target of the chips.
 
+import { useCallback } from 'react';
 import type { SymbolId } from '../game/model';
 import { AllBettings } from './AllBettings';
 import { useDropTarget } from './dnd';
@@ -44,6 +45,13 @@ export function SymbolCard({ symbol }: { symbol: number }) {
     onDrop: (value) => placeChip(mode, value, id),
   });
   const handle = controller.symbolKeys[id];
+  const attach = useCallback(
+    (el: HTMLElement | null) => {
+      ref(el);
+      handle.attach(el);
+    },
+    [ref, handle],
+  );
   return (
     <div className="card-slot">
       <div
@@ -52,10 +60,7 @@ export function SymbolCard({ symbol }: { symbol: number }) {
         data-symbol={symbol}
         data-drag-over={over ? 'true' : 'false'}
         style={{ opacity: cardOpacity(over, stake) }}
-        ref={(el) => {
-          ref(el);
-          handle.attach(el);
-        }}
+        ref={attach}
       >
         <div className="card-tile">
           <img
