@@ -6,9 +6,11 @@ import { config } from '../../config';
 import { nav } from '../../core/nav';
 import { notices } from '../../core/notices';
 import { registry } from '../../core/registry';
+import type { PushService } from '../../platform/push';
 import { bounceIn, linearEasing } from '../common/curves';
 import { click, type Rendered, render, step } from '../common/renderForTest';
 import { COPIED_NOTICE, COPY_FAILED_NOTICE } from '../common/storeLinks';
+import { UPDATE_READY_NOTICE } from './Body';
 import { HomeController } from './HomeController';
 import { HomePage } from './HomePage';
 
@@ -146,5 +148,28 @@ describe('home opened under another route', () => {
     expect(registry.find(HomeController)).toBe(first);
     await step(() => vi.advanceTimersByTime(4200));
     expect(view.q('home-menu')).not.toBeNull();
+  });
+});
+
+describe('a new version of the game', () => {
+  it('is offered on the menu with a "Reload" that switches to it', async () => {
+    let offer: ((apply: () => void) => void) | null = null;
+    const apply = vi.fn();
+    (world.platform.push as PushService).onUpdateReady = (listener: (apply: () => void) => void) => {
+      offer = listener;
+      return () => {
+        offer = null;
+      };
+    };
+    view = await menu();
+    expect(offer).not.toBeNull();
+    await step(() => offer?.(apply));
+    const notice = notices.notices[0];
+    expect(notice.title).toBe(UPDATE_READY_NOTICE);
+    notice.action?.onPressed();
+    expect(apply).toHaveBeenCalledTimes(1);
+    view.unmount();
+    view = null;
+    expect(offer).toBeNull();
   });
 });

@@ -49,6 +49,7 @@ describe('CoinClaims', () => {
 
   it('"Watch Ad" closes the dialog and leaves the player on the screen that opened it', async () => {
     const wallet = world.wallet();
+    await settle();
     const ad = world.platform.ads.succeedRewarded();
     nav().toNamed('/settings');
     wallet.handleRewardsDialog();
@@ -59,8 +60,9 @@ describe('CoinClaims', () => {
     expect(ad.shown).toBe(1);
   });
 
-  it('with leaveRoom, "Watch Ad" also closes the screen under the dialog', () => {
+  it('with leaveRoom, "Watch Ad" also closes the screen under the dialog', async () => {
     const wallet = world.wallet();
+    await settle();
     const ad = world.platform.ads.succeedRewarded();
     nav().toNamed('/singleplayer');
     wallet.handleRewardsDialog({ leaveRoom: true });
@@ -72,6 +74,7 @@ describe('CoinClaims', () => {
 
   it('while a notice shows, the first going back closes only the notice; with leaveRoom the room stays', async () => {
     const wallet = world.wallet();
+    await settle();
     const ad = world.platform.ads.succeedRewarded();
     nav().toNamed('/singleplayer');
     wallet.handleRewardsDialog({ leaveRoom: true });

@@ -90,3 +90,44 @@ describe('Settings screen', () => {
     expect(nav().stack.map((e) => e.kind === 'page' && e.name)).toEqual(['/home']);
   });
 });
+
+describe('the notifications switch', () => {
+  it('is not there where the browser has no push', async () => {
+    view = render(Settings);
+    await step(settle);
+    expect(view.q('push-toggle')).toBeNull();
+  });
+
+  it('asks for permission only when tapped, and says when notifications are on', async () => {
+    const push = world.platform.push as typeof world.platform.push & { permission?: () => string };
+    let permission = 'default';
+    push.permission = () => permission;
+    push.requestPermissionAndSubscribe = async () => {
+      push.calls.push('requestPermissionAndSubscribe');
+      permission = 'granted';
+      return true;
+    };
+    view = render(Settings);
+    await step(settle);
+    expect(push.calls).not.toContain('requestPermissionAndSubscribe');
+    const toggle = view.q('push-toggle');
+    expect(toggle?.getAttribute('aria-pressed')).toBe('false');
+    click(toggle);
+    await step(settle);
+    expect(push.calls.filter((c) => c === 'requestPermissionAndSubscribe')).toHaveLength(1);
+    expect(notices.notices.map((n) => n.title)).toEqual(['Notifications are on']);
+    expect(view.q('push-toggle')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('when blocked, tells the player where to allow it instead of asking', async () => {
+    const push = world.platform.push as typeof world.platform.push & { permission?: () => string };
+    push.permission = () => 'denied';
+    view = render(Settings);
+    await step(settle);
+    click(view.q('push-toggle'));
+    expect(push.calls).not.toContain('requestPermissionAndSubscribe');
+    expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([
+      ['Notifications are blocked in the browser settings', 'refusal'],
+    ]);
+  });
+});
