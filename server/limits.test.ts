@@ -225,6 +225,7 @@ describe('metrics and health', () => {
       expect(lines).toContain(line);
     }
     expect(res.body).toMatch(/^process_resident_memory_bytes \d+$/m);
+    expect(res.body).toMatch(/^nodejs_eventloop_delay_seconds\{quantile="0\.99"\} [\d.e-]+$/m);
     // The two searches, closed by the client without a status code.
     expect(res.body).toMatch(/^tq_connections_closed_total\{reason="no_status"\} 2$/m);
     const health = await httpGet(`${s.url}healthz`);

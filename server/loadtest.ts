@@ -10,6 +10,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { isLoopbackHost } from './server';
@@ -434,6 +435,8 @@ async function main(): Promise<void> {
   // Let every room settle into its rhythm, then measure.
   const before = await scrape(target.http);
   const cpuBefore = process.cpuUsage();
+  const genLoop = monitorEventLoopDelay({ resolution: 10 });
+  genLoop.enable();
   stats.measuring = true;
   const t0 = nowMs();
   let peakRss = before.get('process_resident_memory_bytes') ?? 0;
@@ -447,6 +450,7 @@ async function main(): Promise<void> {
   }, 2000);
   await new Promise((r) => setTimeout(r, args.seconds * 1000));
   stats.measuring = false;
+  genLoop.disable();
   clearInterval(sampler);
   const elapsed = (nowMs() - t0) / 1000;
   const after = await scrape(target.http);
@@ -509,6 +513,7 @@ async function main(): Promise<void> {
     `  server memory         RSS ${fmt(peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(baseRss / 1048576)} MiB); JS heap ${fmt((after.get('nodejs_heap_used_bytes') ?? 0) / 1048576)} MiB`,
     `  server CPU            ${fmt(cpu * 100)} % of one core; load generator ${fmt(((genCpu.user + genCpu.system) / 1e6 / elapsed) * 100)} %`,
     `  relays over 20 ms     ${slowText}`,
+    `  event loop delay      server p99 ${fmt((after.get('nodejs_eventloop_delay_seconds{quantile="0.99"}') ?? 0) * 1000)} ms, max ${fmt((after.get('nodejs_eventloop_delay_seconds{quantile="1"}') ?? 0) * 1000)} ms (since start); load generator p99 ${fmt(genLoop.percentile(99) / 1e6)} ms, max ${fmt(genLoop.max / 1e6)} ms`,
     `  protocol checks       echoes to the bettor ${stats.echoes}, malformed frames ${stats.badFrames}, dropped by server ${d('tq_frames_dropped_total:sum')}${drops ? ` (${drops})` : ''}`,
     target.child ? `  shutdown              SIGTERM to exit in ${fmt(shutdownMs, 0)} ms` : '',
     `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, relay p99 <= 25 ms, <= 30 KB per seat)`,

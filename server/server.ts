@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { type Clock, systemClock, type TimerHandle } from './clock';
@@ -296,6 +297,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     'counter',
   );
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  metrics.gauge('nodejs_eventloop_delay_seconds', 'Event loop delay since start (p50, p99, max).', () => [
+    [{ quantile: '0.5' }, loopDelay.percentile(50) / 1e9],
+    [{ quantile: '0.99' }, loopDelay.percentile(99) / 1e9],
+    [{ quantile: '1' }, loopDelay.max / 1e9],
+  ]);
   const startedAt = Date.now() / 1000;
   metrics.gauge(
     'process_start_time_seconds',
@@ -601,6 +609,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const close = (): Promise<void> => {
     closed ??= (async () => {
       closing = true;
+      loopDelay.disable();
       hub.close();
       if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
       const listening = new Promise<void>((resolve) => httpServer.close(() => resolve()));
