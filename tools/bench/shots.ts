@@ -71,6 +71,15 @@ async function run() {
       await page.locator('[data-testid="menu-button"]').click();
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(outDir, `${size.name}-7-leave.png`) });
+      // Too few coins for the chip: the "No Enough Coins" notice.
+      await page.evaluate(() => localStorage.setItem('tavroquenzi.coins', '{"t":"i","v":30}'));
+      await page.goto('/singleplayer');
+      await page.waitForSelector('[data-testid="table"]');
+      await page.waitForTimeout(500);
+      const drop3 = await dragChip(page, 50, 2);
+      await drop3();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(outDir, `${size.name}-8-no-coins.png`) });
       await context.close();
     }
   } finally {
