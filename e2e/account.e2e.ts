@@ -155,6 +155,11 @@ test('a new name and sound off are stored at once and survive a reload', async (
 test('a push message delivered to the service worker shows a notification, in front and behind', async () => {
   await withPage(async (page, context, errors) => {
     await context.grantPermissions(['notifications'], { origin: app.url });
+    // The worker's console lines, through the context (they come from no page).
+    const workerLines: string[] = [];
+    context.on('console', (m) => {
+      if (!m.page()) workerLines.push(m.text());
+    });
     const cdp = await context.newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string; isDeleted?: boolean }[] = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
@@ -165,7 +170,9 @@ test('a push message delivered to the service worker shows a notification, in fr
       await navigator.serviceWorker.ready;
     });
     const origin = new URL(app.url).origin;
-    const registration = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+    const findRegistration = () => registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+    for (let i = 0; i < 50 && !findRegistration(); i++) await page.waitForTimeout(100);
+    const registration = findRegistration();
     assert.ok(registration, 'the worker is registered for the whole site');
     const deliver = (message: unknown) =>
       cdp.send('ServiceWorker.deliverPushMessage', {
@@ -203,6 +210,8 @@ test('a push message delivered to the service worker shows a notification, in fr
     await deliver({ messageId: 'back-1', notification: { title: 'Behind', body: 'Shown by the worker' } });
     await page.goto('/');
     assert.equal(await waitForTitle('Behind'), 'Behind|Shown by the worker|tq-back-1');
+    assert.ok(workerLines.includes('Handling a background message back-1'), workerLines.join(' | '));
+    assert.ok(!workerLines.some((l) => l.includes('front-')), 'messages in front are not background ones');
     assert.deepEqual(errors, []);
   });
 });
