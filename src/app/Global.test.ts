@@ -34,7 +34,12 @@ describe('start-up sequence', () => {
     const order: string[] = [];
     const backend = new MemoryBackend();
     const platform = recordingPlatform(order);
-    await main({ platform, history: new FakeHistory('/'), storage: backend, render: () => order.push('app root') });
+    await main({
+      platform,
+      history: new FakeHistory('/'),
+      storage: backend,
+      render: () => order.push('app root'),
+    });
     expect(order).toEqual(['status bar', 'landscape', 'ads', 'push', 'app root']);
     expect(LoacalStorage.instance.getBool('device_already_open')).toBe(true);
     expect(backend.data.has(`${PREFIX}device_already_open`)).toBe(true);
@@ -47,9 +52,19 @@ describe('start-up sequence', () => {
 
   it('a second start leaves "device_already_open" true and writes nothing', async () => {
     const backend = new MemoryBackend();
-    await main({ platform: createFakePlatform(), history: new FakeHistory('/'), storage: backend, render: () => {} });
+    await main({
+      platform: createFakePlatform(),
+      history: new FakeHistory('/'),
+      storage: backend,
+      render: () => {},
+    });
     const writes = vi.spyOn(backend, 'set');
-    await main({ platform: createFakePlatform(), history: new FakeHistory('/'), storage: backend, render: () => {} });
+    await main({
+      platform: createFakePlatform(),
+      history: new FakeHistory('/'),
+      storage: backend,
+      render: () => {},
+    });
     expect(writes).not.toHaveBeenCalled();
   });
 
@@ -69,7 +84,12 @@ describe('start-up sequence', () => {
     ['/home', ['/home']],
     ['/nowhere', ['/home']],
   ])('a page address %s opens that route over /home', async (path, stack) => {
-    await main({ platform: createFakePlatform(), history: new FakeHistory(path), storage: new MemoryBackend(), render: () => {} });
+    await main({
+      platform: createFakePlatform(),
+      history: new FakeHistory(path),
+      storage: new MemoryBackend(),
+      render: () => {},
+    });
     expect(nav().stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(stack);
   });
 });

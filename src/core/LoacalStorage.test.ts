@@ -61,11 +61,26 @@ describe('typed local storage', () => {
   });
 
   it.each([
-    ['coins stored as text', 'coins', JSON.stringify({ t: 's', v: '2000' }), (s: LoacalStorage) => s.getInt('coins')],
-    ['coins with a fraction', 'coins', JSON.stringify({ t: 'i', v: 12.5 }), (s: LoacalStorage) => s.getInt('coins')],
+    [
+      'coins stored as text',
+      'coins',
+      JSON.stringify({ t: 's', v: '2000' }),
+      (s: LoacalStorage) => s.getInt('coins'),
+    ],
+    [
+      'coins with a fraction',
+      'coins',
+      JSON.stringify({ t: 'i', v: 12.5 }),
+      (s: LoacalStorage) => s.getInt('coins'),
+    ],
     ['not our encoding', 'coins', '2000', (s: LoacalStorage) => s.getInt('coins')],
     ['garbage', 'rewardtime', '{{{', (s: LoacalStorage) => s.getString('rewardtime')],
-    ['boolean as number', 'alreadyOpened', JSON.stringify({ t: 'i', v: 1 }), (s: LoacalStorage) => s.getBool('alreadyOpened')],
+    [
+      'boolean as number',
+      'alreadyOpened',
+      JSON.stringify({ t: 'i', v: 1 }),
+      (s: LoacalStorage) => s.getBool('alreadyOpened'),
+    ],
   ])('a tampered value (%s) reads as absent and never throws', async (_label, key, raw, read) => {
     backend.data.set(PREFIX + key, raw);
     const s = await open();
@@ -124,10 +139,14 @@ describe('date-time text of "rewardtime"', () => {
     expect(parseDateTime(text)).toBe(moment);
   });
 
-  it.each(['', 'yesterday', '2025-13-01 00:00:00.000', '2025-02-30 10:00:00.000', '2025-01-02 25:00:00.000', '2025-01-02 13:04:05.1234567'])(
-    'rejects %j',
-    (text) => {
-      expect(parseDateTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2025-13-01 00:00:00.000',
+    '2025-02-30 10:00:00.000',
+    '2025-01-02 25:00:00.000',
+    '2025-01-02 13:04:05.1234567',
+  ])('rejects %j', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
 });

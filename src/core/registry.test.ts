@@ -103,11 +103,17 @@ describe('change notification', () => {
     c.subscribe(reward, 'rewardupdate');
     c.subscribe(other, 'other');
     c.update();
-    expect([untagged.mock.calls.length, reward.mock.calls.length, other.mock.calls.length]).toEqual([1, 0, 0]);
+    expect([untagged.mock.calls.length, reward.mock.calls.length, other.mock.calls.length]).toEqual([
+      1, 0, 0,
+    ]);
     c.update(['rewardupdate']);
-    expect([untagged.mock.calls.length, reward.mock.calls.length, other.mock.calls.length]).toEqual([1, 1, 0]);
+    expect([untagged.mock.calls.length, reward.mock.calls.length, other.mock.calls.length]).toEqual([
+      1, 1, 0,
+    ]);
     c.update(['rewardupdate', 'other']);
-    expect([untagged.mock.calls.length, reward.mock.calls.length, other.mock.calls.length]).toEqual([1, 2, 1]);
+    expect([untagged.mock.calls.length, reward.mock.calls.length, other.mock.calls.length]).toEqual([
+      1, 2, 1,
+    ]);
     expect(c.version()).toBe(1);
     expect(c.version('rewardupdate')).toBe(2);
   });

@@ -96,7 +96,11 @@ describe('house ads', () => {
   it('a banner loads, draws 320×50 in its slot, and a failing one reports the error', () => {
     const el = document.createElement('div');
     const onLoaded = vi.fn((b: { mount(e: HTMLElement): void }) => b.mount(el));
-    const banner = service().createBanner('unit', { width: 320, height: 50 }, { onLoaded, onFailed: vi.fn() });
+    const banner = service().createBanner(
+      'unit',
+      { width: 320, height: 50 },
+      { onLoaded, onFailed: vi.fn() },
+    );
     banner.load();
     vi.advanceTimersByTime(300);
     expect(onLoaded).toHaveBeenCalled();
