@@ -216,13 +216,23 @@ test('a push message delivered to the service worker shows a notification, in fr
   });
 });
 
-test('after the first visit the game starts offline', async () => {
+test('the game installs, and after the first visit it starts offline', async () => {
   await withPage(async (page, context, errors) => {
     await page.goto('/');
     await menuBalance(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    assert.deepEqual(manifest.errors, []);
+    const installability = await cdp.send('Page.getInstallabilityErrors');
+    // A test profile is a private one; nothing else may stand in the way.
+    assert.deepEqual(
+      installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      [],
+    );
+    await cdp.detach();
     await context.setOffline(true);
     await page.reload();
     assert.equal(await menuBalance(page), '2000');
