@@ -1,13 +1,23 @@
-// The room screen's body: the multiplayer table, with the waiting overlay over it
-// (the table draws the overlay layer from its mode).
+// The room screen's body: two layers over the same area, the multiplayer table below
+// and, while the player may not bet yet, the waiting overlay above it.
 
+import { useController } from '../core/hooks';
 import { MiddleSection } from '../table/MiddleSection';
+import { Initialoverlay } from './Initialoverlay';
+import { MultiplayerController } from './MultiplayerController';
 import { multiplayerMode } from './multiplayerMode';
+
+/** Redrawn on every notification of the controller. */
+function OverlayLayer() {
+  const controller = useController(MultiplayerController);
+  return controller.showInitialOverlay ? <Initialoverlay /> : null;
+}
 
 export function Body() {
   return (
     <div className="mp-body" data-testid="room-body">
       <MiddleSection mode={multiplayerMode} />
+      <OverlayLayer />
     </div>
   );
 }

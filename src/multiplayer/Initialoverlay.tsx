@@ -3,8 +3,6 @@
 // soon.
 
 import type { SyntheticEvent } from 'react';
-import { useRound } from '../table/TableContext';
-import type { MultiplayerController } from './MultiplayerController';
 
 export const GUIDE_PICTURE = '/assets/pngs/guideImage2.jpg';
 export const BUFFER_PICTURE = '/assets/pngs/buffer.gif';
@@ -44,10 +42,4 @@ export function Initialoverlay() {
       </div>
     </div>
   );
-}
-
-/** The layer over the table: the waiting overlay while the controller asks for it. */
-export function WaitingOverlay() {
-  const { controller } = useRound();
-  return (controller as MultiplayerController).showInitialOverlay ? <Initialoverlay /> : null;
 }

@@ -1,12 +1,11 @@
 // How the room's table differs from the single-player one: the seats come from the
 // room, the four other seats stand in the side columns, every phase is timed, and the
-// waiting overlay covers the table until the player may bet.
+// room screen's body lays the waiting overlay over the table until the player may bet.
 
 import { registry } from '../core/registry';
 import { seatIdOf } from '../game/model';
 import { opponentSeatsOf } from '../table/MiddleSection';
 import type { RoundController, TableMode } from '../table/TableMode';
-import { WaitingOverlay } from './Initialoverlay';
 import { MultiplayerController } from './MultiplayerController';
 import { PlayerAvtar } from './PlayerAvtar';
 
@@ -42,5 +41,5 @@ export const multiplayerMode: TableMode = {
   showDots: true,
   panels: 'timed',
   opponentPanel: PlayerAvtar,
-  overlay: WaitingOverlay,
+  // The waiting overlay is drawn by the room screen's body, over the whole table.
 };
