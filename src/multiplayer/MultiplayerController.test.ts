@@ -62,6 +62,7 @@ describe('starting the visit', () => {
     expect(h.platform.lifecycle.listeners.size).toBe(1);
     for (const state of ['resumed', 'paused', 'detached'] as const) h.platform.lifecycle.emit(state);
     expect(h.pageName).toBe('/multiplayer');
+    notices.show({ title: 'a notice on screen' });
     h.platform.lifecycle.emit('inactive');
     expect(h.pageName).toBe('/home');
     expect(h.controller.isClosed).toBe(true);

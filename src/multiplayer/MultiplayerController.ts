@@ -177,7 +177,10 @@ export class MultiplayerController extends Controller implements RoundController
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (this._closed) return;
     platform().log.debug(`${state} state`);
-    if (state === 'inactive') nav().back();
+    if (state !== 'inactive') return;
+    // A notice on screen would take this step back for itself and keep the room open.
+    notices.dismissAll();
+    nav().back();
   }
 
   /**
