@@ -2,6 +2,7 @@
 // transient notices above everything.
 
 import { useEffect, useSyncExternalStore } from 'react';
+import { RouteContext } from '../core/hooks';
 import { nav } from '../core/nav';
 import type { DialogEntry, PageEntry } from '../core/navigation';
 import { DialogView } from '../widgets/DialogView';
@@ -17,7 +18,9 @@ function Page({ entry, visible }: { entry: PageEntry; visible: boolean }) {
   const Screen = route.page;
   return (
     <div className="page" data-route={entry.name} hidden={!visible} aria-hidden={!visible}>
-      <Screen />
+      <RouteContext.Provider value={entry.id}>
+        <Screen />
+      </RouteContext.Provider>
     </div>
   );
 }

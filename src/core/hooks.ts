@@ -1,12 +1,20 @@
 // React bindings of the registry: look a controller up and redraw on its notifications.
 
-import { useCallback, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
 import { type ControllerType, registry } from './registry';
 
+/**
+ * The navigation entry a view is drawn in. A controller built by a screen's
+ * first lookup is tied to that screen's route, even when another route was
+ * pushed over it before it was first drawn (a page address naming a route).
+ */
+export const RouteContext = createContext<string | null>(null);
+
 /** Looks the controller up (building it at the first lookup) and redraws on its untagged notifications. */
 export function useController<T extends Controller>(type: ControllerType<T>): T {
-  const controller = registry.find(type);
+  const routeId = useContext(RouteContext);
+  const controller = registry.find(type, routeId);
   useUpdates(controller);
   return controller;
 }

@@ -127,3 +127,17 @@ describe('change notification', () => {
     expect(l).not.toHaveBeenCalled();
   });
 });
+
+describe('lookups tied to the screen that builds the controller', () => {
+  it('a controller first looked up by /home after another route was pushed lives with /home', () => {
+    const { registry, nav } = setup();
+    const homeId = nav.stack[0].id;
+    nav.toNamed('/settings');
+    const wallet = new Wallet();
+    registry.lazyPut(Wallet, () => wallet);
+    registry.find(Wallet, homeId);
+    nav.back();
+    expect(wallet.closed).toBe(false);
+    expect(registry.find(Wallet)).toBe(wallet);
+  });
+});

@@ -49,14 +49,18 @@ export class ControllerRegistry {
     return this._entries.get(type)?.instance != null;
   }
 
-  /** The live instance; built (and its start hook run) at the first lookup. */
-  find<T extends Controller>(type: ControllerType<T>): T {
+  /**
+   * The live instance; built (and its start hook run) at the first lookup and
+   * tied to `routeId` when given (the screen that looks it up), else to the
+   * route that is current at that moment.
+   */
+  find<T extends Controller>(type: ControllerType<T>, routeId?: string | null): T {
     const entry = this._entries.get(type);
     if (!entry) throw new Error(`${type.name} is not registered`);
     if (!entry.instance) {
       const instance = entry.factory();
       entry.instance = instance;
-      entry.routeId = entry.permanent ? null : this._currentRoute();
+      entry.routeId = entry.permanent ? null : (routeId ?? this._currentRoute());
       instance.onInit();
     }
     return entry.instance as T;
