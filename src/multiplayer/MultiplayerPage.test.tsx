@@ -3,7 +3,11 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../core/nav';
+import type { DialogEntry } from '../core/navigation';
+import { notices } from '../core/notices';
+import { placeChip } from '../table/placeChip';
 import { MultiplayerPage } from './MultiplayerPage';
+import { multiplayerMode } from './multiplayerMode';
 import { betFrame, flush, NAME, RoomHarness, replyFrame, seatJson, syncFrame } from './testkit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -162,6 +166,51 @@ describe('the room screen', () => {
     await tick(5000);
     expect(h.controller.gameState).toBe('start_bet');
     expect([label(1).textContent, label(1).dataset.visible]).toEqual(['+0', 'false']);
+  });
+});
+
+describe('the room table', () => {
+  it('sits the player at the seat of the reply, with the name of its record', async () => {
+    await open();
+    await receive(reply('syncing', '0.0'));
+    expect($('own-seat')?.dataset.seat).toBe('2');
+    expect($('own-seat-name')?.textContent).toBe(NAME);
+  });
+
+  it('the menu button asks "Do you want to leave this Room ?"; "Yes" closes the room and its connection', async () => {
+    await open();
+    await receive(reply('start_bet', '0.0'));
+    await act(async () => $('menu-button')?.click());
+    const dialog = nav().top as DialogEntry;
+    expect(dialog.kind).toBe('dialog');
+    const content = document.createElement('div');
+    document.body.append(content);
+    const dialogRoot = createRoot(content);
+    await act(async () => dialogRoot.render(<>{dialog.options.content()}</>));
+    expect(content.textContent).toContain('Do you want to leave this Room ?');
+    const yes = [...content.querySelectorAll('button')].find((b) => b.textContent === 'Yes');
+    await act(async () => yes?.click());
+    await act(async () => dialogRoot.unmount());
+    content.remove();
+    expect(h.pageName).toBe('/home');
+    expect(h.controller.isClosed).toBe(true);
+    expect(h.room?.isOpen).toBe(false);
+  });
+
+  it('without enough coins the notice button closes the notice before the rewarded advert', async () => {
+    await open({ alreadyOpened: true, coins: 30 });
+    await receive(reply('start_bet', '0.0'));
+    const shown = vi.spyOn(h.wallet, 'showRewardedAd').mockImplementation(() => {});
+    let openAtPress = -1;
+    shown.mockImplementation(() => {
+      openAtPress = notices.notices.length;
+    });
+    placeChip(multiplayerMode, 50, '1');
+    expect(notices.notices.map((n) => n.title)).toEqual(['No Enough Coins']);
+    expect(h.sent().filter((m) => m.key === 'place_bet_on')).toEqual([]);
+    notices.notices[0].action?.onPressed();
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(openAtPress).toBe(0);
   });
 });
 
