@@ -18,9 +18,6 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 let server: Server;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-/** The phone that left the room with "Go Back", and when. */
-let leaver: Phone | null = null;
-let leftAt = 0;
 /** Every throw the server drew, in order; the last one is the throw of the round in play. */
 const throws: number[][] = [];
 
@@ -337,11 +334,12 @@ test('three phones play one room together and see the connection go', { timeout:
   // A tap outside does not close the dialog; "Go Back" leaves the room.
   await touchTap(a.page, { x: 10, y: 10 });
   assert.equal(await a.page.getByRole('dialog', { name: 'Connection lost' }).count(), 1);
-  leftAt = Date.now();
-  leaver = a;
   await touchTap(a.page, await centreOf(a.page, '[data-testid="go-back"]'));
   // Two steps back: the dialog, then the room screen.
-  await a.page.waitForURL((url) => url.pathname === '/home', { timeout: 5000 });
+  await a.page.locator('.page[data-route="/home"]').waitFor({ state: 'visible', timeout: 5000 });
+  assert.equal(new URL(a.page.url()).pathname, '/home');
+  assert.equal(await a.page.locator('.page[data-route="/multiplayer"]').count(), 0);
+  assert.equal(await a.page.getByRole('dialog').count(), 0);
   const stored = await a.page.evaluate(() => localStorage.getItem('tavroquenzi.coins'));
   assert.equal(stored, JSON.stringify({ t: 'i', v: walletAfter }));
 
@@ -350,25 +348,8 @@ test('three phones play one room together and see the connection go', { timeout:
     const during = ph.errors.filter((e) => e.at < stoppedAt);
     assert.deepEqual(during, [], `seat ${ph.seat}: no console errors`);
     const afterStop = ph.errors.filter(
-      (e) =>
-        e.at >= stoppedAt &&
-        e.at < (ph === a ? leftAt : Number.POSITIVE_INFINITY) &&
-        !/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(e.text),
+      (e) => e.at >= stoppedAt && !/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(e.text),
     );
     assert.deepEqual(afterStop, [], `seat ${ph.seat}: only refused connections after the stop`);
   }
-});
-
-test('leaving a room opened by its address shows the home screen', {
-  todo: 'HomeController is tied to the room route when the app starts at /multiplayer',
-}, async () => {
-  assert.ok(leaver, 'a phone left the room');
-  const page = leaver.page;
-  await page.locator('.page[data-route="/home"]').waitFor({ state: 'visible', timeout: 5000 });
-  assert.equal(await page.locator('.page[data-route="/multiplayer"]').count(), 0);
-  assert.equal(await page.getByRole('dialog').count(), 0);
-  const errors = leaver.errors.filter(
-    (e) => e.at >= leftAt && !/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(e.text),
-  );
-  assert.deepEqual(errors, []);
 });
