@@ -56,6 +56,18 @@ describe('starting the visit', () => {
     expect(h.platform.sockets.pending).toHaveLength(0);
   });
 
+  it('a second tab of the same profile searches under a fresh id of its own, released on leaving', async () => {
+    await started();
+    h.platform.tabs.taken.add(UID);
+    await vi.advanceTimersByTimeAsync(50);
+    const [pending] = h.platform.sockets.pending;
+    const id = pending.url.split('/').pop()!;
+    expect(id).not.toBe(UID);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    nav().back();
+    expect(h.platform.tabs.released).toBe(1);
+  });
+
   it('watches the lifecycle while it lives: inactive leaves the room, other states do nothing', async () => {
     await started();
     await h.join();

@@ -132,6 +132,9 @@ export class MultiplayerController extends Controller implements RoundController
    */
   private _unthrownOwnStakes = 0;
 
+  /** Ends this tab's claim on the identity it plays under. */
+  private _releaseIdentity: (() => void) | null = null;
+
   /** Whether the close hook has run. */
   get isClosed(): boolean {
     return this._closed;
@@ -145,7 +148,10 @@ export class MultiplayerController extends Controller implements RoundController
     this._searchTimer = setTimeout(() => {
       this._searchTimer = null;
       if (this._closed) return;
-      this.websocketRoomSerch(String(wallet().playerInfo.unique_id ?? ''));
+      // Another tab of this profile may already sit in a room under the profile's id.
+      this._releaseIdentity = platform().tabs.claim(String(wallet().playerInfo.unique_id ?? ''), (id) => {
+        if (!this._closed) this.websocketRoomSerch(id);
+      });
     }, SEARCH_DELAY_MS);
   }
 
@@ -163,6 +169,8 @@ export class MultiplayerController extends Controller implements RoundController
     this.searchChannel = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._releaseIdentity?.();
+    this._releaseIdentity = null;
     if (this._searchTimer !== null) clearTimeout(this._searchTimer);
     if (this._adRetryTimer !== null) clearTimeout(this._adRetryTimer);
     this._searchTimer = null;

@@ -13,6 +13,7 @@ import {
   createBrowserUrlLauncher,
   createBrowserWakeLock,
 } from './system';
+import { createBrowserTabIdentity } from './tabIdentity';
 
 export function createBrowserPlatform(push: PushService = noPush): Platform {
   return {
@@ -26,5 +27,6 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     lifecycle: createBrowserLifecycle(),
     sockets: browserSockets,
     push,
+    tabs: createBrowserTabIdentity(),
   };
 }

@@ -18,6 +18,7 @@ import type { Logger } from './log';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
 import type { Socket, SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
+import { FakeTabIdentity } from './tabIdentity';
 
 export class FakeLogger implements Logger {
   readonly debugs: string[] = [];
@@ -319,6 +320,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   sockets: FakeSocketFactory;
   push: FakePushService;
+  tabs: FakeTabIdentity;
   audioPlayers: FakeAudioPlayer[];
 }
 
@@ -340,6 +342,7 @@ export function createFakePlatform(): FakePlatform {
     lifecycle: new FakeLifecycle(),
     sockets: new FakeSocketFactory(),
     push: new FakePushService(),
+    tabs: new FakeTabIdentity(),
   };
 }
 

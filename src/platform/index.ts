@@ -9,6 +9,7 @@ import { consoleLogger, type Logger } from './log';
 import type { PushService } from './push';
 import type { SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
+import type { TabIdentity } from './tabIdentity';
 
 export interface Platform {
   log: Logger;
@@ -21,6 +22,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   sockets: SocketFactory;
   push: PushService;
+  tabs: TabIdentity;
 }
 
 let current: Platform | null = null;

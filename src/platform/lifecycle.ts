@@ -1,9 +1,10 @@
-// Application lifecycle notifications from page visibility and focus:
-//   visible and focused -> resumed
-//   visible, focus lost (another window, a system sheet) -> inactive
-//   hidden (tab switched, screen off, app in background) -> paused
-//   page being unloaded (pagehide, not persisted) -> detached
-// A change from resumed to paused passes through inactive first, as a phone does.
+// Application lifecycle notifications, from page visibility:
+//   page visible -> resumed
+//   page hidden (tab switched, screen off, app sent to the background): inactive, then paused
+//   page being unloaded (pagehide, not kept in the back-forward cache) -> detached
+// Focus alone is not used: a desktop window that loses focus to another window
+// stays visible and in play, so several windows can sit side by side at a table.
+// A phone's app switcher hides the page, which gives inactive as on a native app.
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type LifecycleListener = (state: LifecycleState) => void;
@@ -12,27 +13,31 @@ export interface Lifecycle {
   subscribe(listener: LifecycleListener): () => void;
 }
 
+/** The states a page passes through for a visibility change from `from` to `visible`. */
+export function transitions(from: LifecycleState, visible: boolean): LifecycleState[] {
+  if (visible) return from === 'resumed' ? [] : ['resumed'];
+  if (from === 'resumed') return ['inactive', 'paused'];
+  if (from === 'inactive') return ['paused'];
+  return [];
+}
+
 export function createBrowserLifecycle(): Lifecycle {
   const listeners = new Set<LifecycleListener>();
   let state: LifecycleState = 'resumed';
-  const set = (next: LifecycleState) => {
-    if (next === state) return;
-    if (state === 'resumed' && next === 'paused') set('inactive');
+  const emit = (next: LifecycleState) => {
     state = next;
     for (const l of [...listeners]) l(next);
   };
-  const compute = (): LifecycleState =>
-    document.visibilityState === 'hidden' ? 'paused' : document.hasFocus() ? 'resumed' : 'inactive';
   let installed = false;
   const install = () => {
     if (installed) return;
     installed = true;
-    state = compute() === 'paused' ? 'paused' : 'resumed';
-    document.addEventListener('visibilitychange', () => set(compute()));
-    window.addEventListener('blur', () => set(compute()));
-    window.addEventListener('focus', () => set(compute()));
+    state = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    document.addEventListener('visibilitychange', () => {
+      for (const next of transitions(state, document.visibilityState !== 'hidden')) emit(next);
+    });
     window.addEventListener('pagehide', (e) => {
-      if (!(e as PageTransitionEvent).persisted) set('detached');
+      if (!(e as PageTransitionEvent).persisted) emit('detached');
     });
   };
   return {
