@@ -5,23 +5,12 @@
 // Run after `npx vite build`: npx tsx --test e2e/account.e2e.ts
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type RunningApp, startApp } from './lib/app';
-import { centreOf, launchBrowser, phoneContext, touchTap, watchErrors } from './lib/browser';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAndBrowser } from './lib/app';
+import { centreOf, phoneContext, touchTap, watchErrors } from './lib/browser';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appAndBrowser();
 
 const byId = (id: string) => `[data-testid="${id}"]`;
 
@@ -42,7 +31,7 @@ async function stored(page: Page, key: string): Promise<unknown> {
 }
 
 async function withPage(run: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>) {
-  const context = await phoneContext(browser, app.url);
+  const context = await phoneContext(env.browser, env.app.url);
   const page = await context.newPage();
   const errors = watchErrors(page);
   try {
@@ -154,7 +143,7 @@ test('a new name and sound off are stored at once and survive a reload', async (
 
 test('a push message delivered to the service worker shows a notification, in front and behind', async () => {
   await withPage(async (page, context, errors) => {
-    await context.grantPermissions(['notifications'], { origin: app.url });
+    await context.grantPermissions(['notifications'], { origin: env.app.url });
     // The worker's console lines, through the context (they come from no page).
     const workerLines: string[] = [];
     context.on('console', (m) => {
@@ -169,7 +158,7 @@ test('a push message delivered to the service worker shows a notification, in fr
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const origin = new URL(app.url).origin;
+    const origin = new URL(env.app.url).origin;
     const findRegistration = () => registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
     for (let i = 0; i < 50 && !findRegistration(); i++) await page.waitForTimeout(100);
     const registration = findRegistration();

@@ -2,26 +2,14 @@
 // keeps stored values across a reload and follows the browser's back control.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { type RunningApp, startApp } from './lib/app';
-import { launchBrowser, phoneContext, watchErrors } from './lib/browser';
+import { test } from 'node:test';
+import { appAndBrowser } from './lib/app';
+import { phoneContext, watchErrors } from './lib/browser';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appAndBrowser();
 
 test('a fresh profile starts on /home titled "Tavro Quenzi" and keeps storage across a reload', async () => {
-  const context = await phoneContext(browser, app.url);
+  const context = await phoneContext(env.browser, env.app.url);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto('/');
@@ -43,7 +31,7 @@ test('a fresh profile starts on /home titled "Tavro Quenzi" and keeps storage ac
 });
 
 test('a route named in the address opens over /home and the back control returns to it', async () => {
-  const context = await phoneContext(browser, app.url);
+  const context = await phoneContext(env.browser, env.app.url);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto('/settings');

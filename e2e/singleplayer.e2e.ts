@@ -3,23 +3,12 @@
 // balance and every card's result checked against the payout rule, "Play Again".
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { type RunningApp, startApp } from './lib/app';
-import { centreOf, launchBrowser, phoneContext, touchDrag, touchTap, watchErrors } from './lib/browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { appAndBrowser } from './lib/app';
+import { centreOf, phoneContext, touchDrag, touchTap, watchErrors } from './lib/browser';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appAndBrowser();
 
 const table = '.page[data-route="/singleplayer"]';
 
@@ -49,7 +38,7 @@ async function waitFor(page: Page, check: () => Promise<boolean>, what: string, 
 }
 
 test('a round by touch: stakes, shaker, dice, payout on the cards and the balance, Play Again', async () => {
-  const context = await phoneContext(browser, app.url);
+  const context = await phoneContext(env.browser, env.app.url);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto('/singleplayer');

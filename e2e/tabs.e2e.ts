@@ -1,23 +1,12 @@
 // Several tabs of one browser profile on "/multiplayer" sit at one table, each in a seat of its own.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { type RunningApp, startApp } from './lib/app';
-import { launchBrowser, phoneContext, watchErrors } from './lib/browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { appAndBrowser } from './lib/app';
+import { phoneContext, watchErrors } from './lib/browser';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appAndBrowser();
 
 const ROOM = '.page[data-route="/multiplayer"]';
 
@@ -28,7 +17,7 @@ async function seatOf(page: Page): Promise<string> {
 }
 
 test('three tabs of one profile take three seats of one room and see each other', async () => {
-  const context = await phoneContext(browser, app.url);
+  const context = await phoneContext(env.browser, env.app.url);
   const pages: Page[] = [];
   const errors: string[][] = [];
   for (let i = 0; i < 3; i++) {
