@@ -220,31 +220,23 @@ export class MultiplayerController extends Controller implements RoundController
       );
       openGoBackDialog(CANNOT_CONNECT_TITLE);
     };
-    let url: string;
-    try {
-      url = searchUrl(roomHost(), uniqueId);
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    platform()
-      .sockets.connect(url, HANDSHAKE_TIMEOUT_MS)
-      .then(
-        (socket) => {
-          if (this._closed) {
-            socket.close();
-            return;
-          }
-          try {
-            this.searchChannel = socket;
-            socket.send(searchRoom());
-            socket.onMessage = (data) => this._onSearchFrame(data, uniqueId);
-          } catch (error) {
-            fail(error);
-          }
-        },
-        (error: unknown) => fail(error),
-      );
+    this._connect(
+      () => searchUrl(roomHost(), uniqueId),
+      fail,
+      (socket) => {
+        if (this._closed) {
+          socket.close();
+          return;
+        }
+        try {
+          this.searchChannel = socket;
+          socket.send(searchRoom());
+          socket.onMessage = (data) => this._onSearchFrame(data, uniqueId);
+        } catch (error) {
+          fail(error);
+        }
+      },
+    );
   }
 
   private _onSearchFrame(data: string | null, uniqueId: string): void {
@@ -276,50 +268,58 @@ export class MultiplayerController extends Controller implements RoundController
       // Only the newest attempt decides: an older one that fails has been superseded.
       if (attempt === this._roomAttempts) nav().back();
     };
+    this._connect(
+      () => roomUrl(roomHost(), roomId, uniqueId),
+      fail,
+      (socket) => {
+        if (this._closed || attempt < this._roomChannelAttempt) {
+          // Too late: the visit is over, or a newer room connection is already in use.
+          socket.close();
+          return;
+        }
+        try {
+          const superseded = this.roomChannel;
+          this.roomChannel = socket;
+          this._roomChannelAttempt = attempt;
+          if (superseded) {
+            superseded.onMessage = null;
+            superseded.onClose = null;
+            superseded.close();
+          }
+          const account = wallet();
+          socket.send(initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat));
+          if (this.searchChannel) {
+            this.searchChannel.onMessage = null;
+            this.searchChannel.close();
+            this.searchChannel = null;
+          }
+          socket.onMessage = (data) => {
+            if (!this._closed && this.roomChannel === socket) this._onRoomFrame(data);
+          };
+          socket.onClose = () => {
+            if (!this._closed && this.roomChannel === socket) this._onRoomClosed();
+          };
+        } catch (error) {
+          fail(error);
+        }
+      },
+    );
+  }
+
+  /** Opens a connection with the handshake limit; a URL that cannot be built fails like a refused one. */
+  private _connect(
+    buildUrl: () => string,
+    fail: (error: unknown) => void,
+    onOpen: (socket: Socket) => void,
+  ): void {
     let url: string;
     try {
-      url = roomUrl(roomHost(), roomId, uniqueId);
+      url = buildUrl();
     } catch (error) {
       fail(error);
       return;
     }
-    platform()
-      .sockets.connect(url, HANDSHAKE_TIMEOUT_MS)
-      .then(
-        (socket) => {
-          if (this._closed || attempt < this._roomChannelAttempt) {
-            // Too late: the visit is over, or a newer room connection is already in use.
-            socket.close();
-            return;
-          }
-          try {
-            const superseded = this.roomChannel;
-            this.roomChannel = socket;
-            this._roomChannelAttempt = attempt;
-            if (superseded) {
-              superseded.onMessage = null;
-              superseded.onClose = null;
-              superseded.close();
-            }
-            const account = wallet();
-            socket.send(initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat));
-            if (this.searchChannel) {
-              this.searchChannel.onMessage = null;
-              this.searchChannel.close();
-              this.searchChannel = null;
-            }
-            socket.onMessage = (data) => {
-              if (!this._closed && this.roomChannel === socket) this._onRoomFrame(data);
-            };
-            socket.onClose = () => {
-              if (!this._closed && this.roomChannel === socket) this._onRoomClosed();
-            };
-          } catch (error) {
-            fail(error);
-          }
-        },
-        (error: unknown) => fail(error),
-      );
+    platform().sockets.connect(url, HANDSHAKE_TIMEOUT_MS).then(onOpen, fail);
   }
 
   /** The room dispatcher. */

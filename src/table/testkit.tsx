@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { vi } from 'vitest';
 import { Controller } from '../core/controller';
 import { freshWinLossTable, initialResults, type SymbolId, singleplayerStartPlayers } from '../game/model';
+import { singleplayerMode } from '../singleplayer/singleplayerMode';
 import { seatHandles, symbolHandles } from './ScreenHandle';
 import { TableProvider } from './TableContext';
 import type { RoundController, TableMode } from './TableMode';
@@ -35,26 +36,7 @@ export class FakeRound extends Controller implements RoundController {
 }
 
 export function fakeMode(controller: RoundController, overrides: Partial<TableMode> = {}): TableMode {
-  return {
-    kind: 'singleplayer',
-    controller: () => controller,
-    localSeat: () => '1',
-    ownSeat: () => 1,
-    ownName: () => 'me',
-    opponentSeats: () => ({ left: [], right: [] }),
-    sideColumnWidths: { left: 55, right: 10 },
-    menuButton: 'logout-icon',
-    leaveMessage: 'Leave Game',
-    tablePictureTop: 2,
-    boardWeights: [7, 4],
-    balanceWeights: [7, 4],
-    bannerHeight: 50,
-    leaveRoom: false,
-    noCoinsButtonClosesNotice: false,
-    showDots: false,
-    panels: 'buttons',
-    ...overrides,
-  };
+  return { ...singleplayerMode, controller: () => controller, ownName: () => 'me', ...overrides };
 }
 
 export interface Mounted {
