@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEAT_IDS, SYMBOL_IDS } from '../game/model';
-import { betFrame, frame, RoomHarness, replyFrame, seatJson, syncFrame } from './testkit';
+import { betFrame, frame, RoomHarness, seatJson, syncFrame } from './testkit';
 
 const KEYS = [
   'initial_room_connection_reply',
