@@ -45,8 +45,4 @@ export abstract class Controller {
   version(tag: string = UNTAGGED): number {
     return this._versions.get(tag) ?? 0;
   }
-
-  listenerCount(tag: string = UNTAGGED): number {
-    return this._listeners.get(tag)?.size ?? 0;
-  }
 }

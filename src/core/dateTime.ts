@@ -7,10 +7,6 @@ export type Moment = number;
 
 export const MICROS_PER_SECOND = 1_000_000;
 
-export function momentFromDate(date: Date): Moment {
-  return date.getTime() * 1000;
-}
-
 export function nowMoment(): Moment {
   return Date.now() * 1000;
 }

@@ -56,21 +56,27 @@ describe('navigation stack', () => {
     expect(names()).toEqual(['/home', '/singleplayer']);
   });
 
-  it('a dialog is a route: going back pops it and settles its promise', async () => {
+  it('a dialog is a route: going back pops it', () => {
     const { nav, names } = setup();
-    const { closed } = nav.openDialog({ title: 'Get More Coins', content: () => null });
-    const settled = vi.fn();
-    void closed.then(settled);
+    nav.openDialog({ title: 'Get More Coins', content: () => null });
+    expect(names()).toEqual(['/home', 'dialog:Get More Coins']);
     nav.back();
-    await Promise.resolve();
-    expect(settled).toHaveBeenCalled();
     expect(names()).toEqual(['/home']);
+  });
+
+  it('popRoute leaves the top route even with a notice showing, and dismisses the notice', () => {
+    const { nav, notices, names } = setup();
+    nav.toNamed('/multiplayer');
+    notices.show({ title: 'Cannot Place bet' });
+    nav.popRoute();
+    expect(names()).toEqual(['/home']);
+    expect(notices.isShowing).toBe(false);
   });
 
   it('closing one dialog by id leaves the rest of the stack', () => {
     const { nav, names } = setup();
     nav.toNamed('/multiplayer');
-    const { id } = nav.openDialog({ title: 'A', content: () => null });
+    const id = nav.openDialog({ title: 'A', content: () => null });
     nav.closeDialog(id);
     expect(names()).toEqual(['/home', '/multiplayer']);
   });

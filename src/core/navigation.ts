@@ -20,7 +20,8 @@ export interface DialogOptions {
   background?: string;
   /** A tap outside closes the dialog unless this is false. */
   barrierDismissible?: boolean;
-  content: () => ReactNode;
+  /** The dialog's body; `close` closes this dialog (its own buttons use it). */
+  content: (close: () => void) => ReactNode;
   /** A short label for tests and assistive tech. */
   label?: string;
 }
@@ -115,20 +116,13 @@ export class Navigation {
     return true;
   }
 
-  /** Shows a modal dialog as a route; the promise settles when it closes. */
-  openDialog(options: DialogOptions): { id: string; closed: Promise<void> } {
+  /** Shows a modal dialog as a route over the current screen; returns its id. */
+  openDialog(options: DialogOptions): string {
     const id = `d${this._nextId++}`;
-    let resolve!: () => void;
-    const closed = new Promise<void>((r) => {
-      resolve = r;
-    });
-    this._closers.set(id, resolve);
     this._stack = [...this._stack, { kind: 'dialog', id, options }];
     this._afterPush();
-    return { id, closed };
+    return id;
   }
-
-  private readonly _closers = new Map<string, () => void>();
 
   /**
    * Going back: a showing transient notice is closed and nothing else;
@@ -139,7 +133,17 @@ export class Navigation {
     this._popTop(false);
   }
 
-  /** Closes one dialog wherever it stands (a tap outside it). */
+  /**
+   * Leaves the top route at once, as the player asked (a "Yes" or "Go Back" button,
+   * the app going to the background): notices on screen are dismissed instead of
+   * taking the step for themselves.
+   */
+  popRoute(): void {
+    this._notices.dismissAll();
+    this._popTop(false);
+  }
+
+  /** Closes one dialog wherever it stands (a tap outside it, its own button). */
   closeDialog(id: string): void {
     const index = this._stack.findIndex((e) => e.id === id);
     if (index <= 0) return;
@@ -190,10 +194,6 @@ export class Navigation {
   }
 
   private _finishRemoval(entry: StackEntry): void {
-    if (entry.kind === 'dialog') {
-      this._closers.get(entry.id)?.();
-      this._closers.delete(entry.id);
-    }
     this._registry.removeRoute(entry.id);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Bettings, freshBettings, type Players, type SymbolId, singleplayerStartPlayers } from './model';
-import { countFace, netResult, settleSeat, settleTable, stakeOf } from './settlement';
+import { type Bettings, freshBettings, type SymbolId } from './model';
+import { countFace, netResult, settleSeat, stakeOf } from './settlement';
 
 function bettings(stakes: Partial<Record<SymbolId, number>>): Bettings {
   return { ...freshBettings(), ...stakes };
@@ -106,44 +106,6 @@ describe('settleSeat', () => {
 
   it('never matches faces that are not the integer of the symbol', () => {
     expect(countFace(['3', 3.5, null, 3, '3', 3], '3')).toBe(2);
-  });
-});
-
-describe('settleTable', () => {
-  it('settles occupied seats in seat order, flags the local seat, skips empty seats', () => {
-    const players: Players = {
-      '1': null,
-      '2': { id: 'b', name: 'B', bettings: bettings({ '3': 10 }), coins: 5 },
-      '3': null,
-      '4': { id: 'd', name: 'D', bettings: bettings({ '3': 20, '1': 10 }), coins: 0 },
-      '5': { id: 'e', name: 'E', bettings: freshBettings(), coins: 9 },
-    };
-    const out = settleTable([3, 3, 1, 2, 5, 6], players, '4');
-    expect(out.map((s) => [s.seat, s.local])).toEqual([
-      ['2', false],
-      ['4', true],
-      ['5', false],
-    ]);
-    expect(out[0].row['3']).toBe(20);
-    expect(out[0].credits).toEqual([30]);
-    expect(out[1].row).toEqual({ ...freshBettings(), '1': -10, '3': 40 });
-    expect(out[1].credits).toEqual([60]);
-    expect(out[2].row).toEqual(freshBettings());
-    expect(out[2].credits).toEqual([]);
-  });
-
-  it('has no local seat when the player has none yet', () => {
-    const out = settleTable([1, 1, 1, 1, 1, 1], singleplayerStartPlayers(), null);
-    expect(out).toHaveLength(1);
-    expect(out[0].local).toBe(false);
-  });
-
-  it('treats a record without an object "bettings" as having no stakes', () => {
-    const players = singleplayerStartPlayers();
-    (players['1'] as unknown as Record<string, unknown>).bettings = 'junk';
-    const out = settleTable([1, 1, 1, 1, 1, 1], players, '1');
-    expect(out[0].row).toEqual(freshBettings());
-    expect(out[0].credits).toEqual([]);
   });
 });
 

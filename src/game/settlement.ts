@@ -5,16 +5,7 @@
 // Everything here is pure; each controller decides where a credit goes (the wallet,
 // a seat record's "coins", or both).
 
-import {
-  freshWinLossRow,
-  type Players,
-  type RollResult,
-  SEAT_IDS,
-  type SeatId,
-  SYMBOL_IDS,
-  type SymbolId,
-  type WinLossRow,
-} from './model';
+import { freshWinLossRow, SYMBOL_IDS, type SymbolId, type WinLossRow } from './model';
 
 /** Fewest matching dice for a stake to win. */
 export const WIN_THRESHOLD = 2;
@@ -60,31 +51,6 @@ export function settleSeat(results: readonly unknown[], bettings: BettingsLike):
     }
   }
   return { row, credits };
-}
-
-export interface TableSettlement extends SeatSettlement {
-  seat: SeatId;
-  /** Whether this is the local player's seat (whose credits also go to the wallet). */
-  local: boolean;
-}
-
-/**
- * Settles every occupied seat, in seat order. Empty seats are left out: their rows
- * of the win-loss table stay as they were.
- */
-export function settleTable(
-  results: RollResult | readonly number[],
-  players: Readonly<Players>,
-  localSeat: SeatId | null,
-): TableSettlement[] {
-  const out: TableSettlement[] = [];
-  for (const seat of SEAT_IDS) {
-    const record = players[seat];
-    if (record === null || record === undefined) continue;
-    const bettings = typeof record.bettings === 'object' && record.bettings !== null ? record.bettings : {};
-    out.push({ seat, local: seat === localSeat, ...settleSeat(results, bettings) });
-  }
-  return out;
 }
 
 /** Sum of a row's six entries: the seat's net result for the throw. */

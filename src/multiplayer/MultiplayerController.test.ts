@@ -517,24 +517,18 @@ describe('relayed bets and coin flights', () => {
   it.each([
     { name: 'the seat panel is not drawn', seat: null, card: [300, 160] },
     { name: 'the card is not drawn', seat: [770, 40], card: null },
-    { name: 'the card lies off screen', seat: [770, 40], card: [-500, 160] },
   ])('skips the flight when $name, keeping the bet', async ({ seat, card }) => {
-    vi.stubGlobal('window', { innerWidth: 844, innerHeight: 390 });
-    try {
-      const room = await seatedAt2('start_bet');
-      const c = h.controller;
-      const layer = new FlightLayer();
-      c.bcontext = layer;
-      if (seat) placeRect(c.playerKeys['4'], seat[0], seat[1]);
-      if (card) placeRect(c.symbolKeys['5'], card[0], card[1]);
-      const added = vi.spyOn(layer, 'add');
-      room.receive(betFrame(4, 280, 5, 20));
-      await vi.advanceTimersByTimeAsync(500);
-      expect(added).not.toHaveBeenCalled();
-      expect(c.players['4']?.bettings['5']).toBe(20);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const room = await seatedAt2('start_bet');
+    const c = h.controller;
+    const layer = new FlightLayer();
+    c.bcontext = layer;
+    if (seat) placeRect(c.playerKeys['4'], seat[0], seat[1]);
+    if (card) placeRect(c.symbolKeys['5'], card[0], card[1]);
+    const added = vi.spyOn(layer, 'add');
+    room.receive(betFrame(4, 280, 5, 20));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(added).not.toHaveBeenCalled();
+    expect(c.players['4']?.bettings['5']).toBe(20);
   });
 
   it.each([

@@ -31,10 +31,11 @@ import {
   type WinLossRow,
   type WinLossTable,
 } from '../game/model';
-import { resetRound } from '../game/reset';
+import { resetRound, unthrownStake } from '../game/reset';
 import { settleSeat } from '../game/settlement';
 import { platform } from '../platform';
 import type { AudioPlayer } from '../platform/audio';
+import { afterNextFrame } from '../platform/frames';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Socket } from '../platform/socket';
 import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
@@ -47,12 +48,14 @@ import {
   FrameTypeError,
   INITIAL_ROOM_CONNECTION_REPLY,
   initialRoomConnection,
+  isRoomMessageKey,
   type MemberReader,
   NEW_CONNECTION_IN_ROOM,
   PLACE_BET_ON_BRODCAST,
   placeBetOn,
   REPLY_MEMBERS,
   ROOM_FOUND,
+  type RoomMessageKey,
   readDisconnected,
   readEnvelope,
   readNewConnection,
@@ -88,17 +91,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A callback after the next frame has been drawn (a timer where there are no frames). */
-function afterNextFrame(callback: () => void): () => void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (typeof raf === 'function') {
-    const id = raf(callback);
-    return () => (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame?.(id);
-  }
-  const t = setTimeout(callback, 16);
-  return () => clearTimeout(t);
-}
-
 export class MultiplayerController extends Controller implements RoundController {
   playerIndex = NO_SEAT;
   showInitialOverlay = true;
@@ -126,11 +118,10 @@ export class MultiplayerController extends Controller implements RoundController
   private _roomAttempts = 0;
   private _roomChannelAttempt = 0;
   /**
-   * Coins the local seat staked this round that have not been thrown yet. If the room
-   * starts the next round before this one was thrown, they go back to the wallet at
-   * the reset instead of being lost.
+   * Whether this round has been thrown. If the room starts the next round before it
+   * was, the local seat's stakes go back to the wallet at the reset instead of being lost.
    */
-  private _unthrownOwnStakes = 0;
+  private _roundThrown = false;
 
   /** Ends this tab's claim on the identity it plays under. */
   private _releaseIdentity: (() => void) | null = null;
@@ -186,9 +177,8 @@ export class MultiplayerController extends Controller implements RoundController
     if (this._closed) return;
     platform().log.debug(`${state} state`);
     if (state !== 'inactive') return;
-    // A notice on screen would take this step back for itself and keep the room open.
-    notices.dismissAll();
-    nav().back();
+    // A notice on screen must not take this step for itself and keep the room open.
+    nav().popRoute();
   }
 
   /**
@@ -331,15 +321,15 @@ export class MultiplayerController extends Controller implements RoundController
       log.debug('room frame abandoned:', envelope.message);
       return;
     }
-    const handlers: Record<string, (value: MemberReader) => void> = {
+    if (!isRoomMessageKey(envelope.key)) return;
+    const handlers: Record<RoomMessageKey, (value: MemberReader) => void> = {
       [INITIAL_ROOM_CONNECTION_REPLY]: (v) => this._onInitialReply(v),
       [NEW_CONNECTION_IN_ROOM]: (v) => this._onNewConnection(v),
       [PLACE_BET_ON_BRODCAST]: (v) => this._onRelayedBet(v),
       [SET_SYNC_STATE]: (v) => this._onSyncState(v),
       [CONNECTION_DISCONNECTED]: (v) => this._onDisconnected(v),
     };
-    const handler = Object.hasOwn(handlers, envelope.key) ? handlers[envelope.key] : undefined;
-    if (!handler) return;
+    const handler = handlers[envelope.key];
     try {
       handler(envelope.value);
     } catch (error) {
@@ -463,7 +453,6 @@ export class MultiplayerController extends Controller implements RoundController
     const account = wallet();
     void account.setCoins(-value);
     record.bettings[symbol] = (record.bettings[symbol] ?? 0) + value;
-    this._unthrownOwnStakes += value;
     const frame = placeBetOn(this.playerIndex, account.coins, Number(symbol), value);
     this.playSound(COIN_SOUND);
     this._send(frame);
@@ -473,18 +462,17 @@ export class MultiplayerController extends Controller implements RoundController
   syncingFinished(): void {
     if (this._closed) return;
     platform().log.debug('message');
-    if (this._unthrownOwnStakes > 0) {
-      // The room moved on before this round was thrown: the stakes come back.
-      void wallet().setCoins(this._unthrownOwnStakes);
-    }
-    this._unthrownOwnStakes = 0;
+    const own = this.localSeat ? this.players[this.localSeat] : null;
+    // The room moved on before this round was thrown: the local stakes come back.
+    const refund = this._roundThrown || !own ? 0 : unthrownStake(own.bettings);
+    if (refund > 0) void wallet().setCoins(refund);
+    this._roundThrown = false;
     const next = resetRound(this.players);
     this.wonLoss = next.wonLoss;
     this.players = next.players;
     this.gameState = 'start_bet';
     this.sendgameState('start_bet');
     this.timeDifference = 0;
-    this.playSound(null);
     this.showInitialOverlay = false;
     this.update();
   }
@@ -506,9 +494,9 @@ export class MultiplayerController extends Controller implements RoundController
       const record = this.players[seat];
       if (!record) continue;
       wonLoss[seat] = this.wonLossCalculation(this.results, record.bettings, seat);
-      if (seat === this.localSeat) this._unthrownOwnStakes = 0;
     }
     this.wonLoss = wonLoss;
+    this._roundThrown = true;
     this.gameState = 'end_roll';
     this.sendgameState('end_roll');
     this.timeDifference = 0;
@@ -577,7 +565,7 @@ export class MultiplayerController extends Controller implements RoundController
       if (this._closed || !layer) return;
       const from = start.rect();
       const to = end.rect();
-      if (!from || !to || !onScreen(from) || !onScreen(to)) return;
+      if (!from || !to) return;
       const id = layer.add(
         String(value),
         { x: from.left, y: from.top },
@@ -596,17 +584,11 @@ export class MultiplayerController extends Controller implements RoundController
     this._flights.add(cancelFrame);
   }
 
-  /** Plays a sound asset when sound is switched on; `null` is a silent moment. */
-  playSound(path: string | null): void {
-    if (this._closed || path === null) return;
+  /** Plays a sound asset when sound is switched on. */
+  playSound(path: string): void {
+    if (this._closed) return;
     if (wallet().settings.sound !== true) return;
     this._audioPlayer ??= platform().createAudioPlayer();
     this._audioPlayer.play(path);
   }
-}
-
-function onScreen(r: { left: number; top: number; width: number; height: number }): boolean {
-  const w = typeof window !== 'undefined' ? window.innerWidth : Number.POSITIVE_INFINITY;
-  const h = typeof window !== 'undefined' ? window.innerHeight : Number.POSITIVE_INFINITY;
-  return r.left + r.width > 0 && r.top + r.height > 0 && r.left < w && r.top < h;
 }

@@ -186,7 +186,7 @@ describe('the room table', () => {
     const content = document.createElement('div');
     document.body.append(content);
     const dialogRoot = createRoot(content);
-    await act(async () => dialogRoot.render(dialog.options.content()));
+    await act(async () => dialogRoot.render(dialog.options.content(() => nav().closeDialog(dialog.id))));
     expect(content.textContent).toContain('Do you want to leave this Room ?');
     const yes = [...content.querySelectorAll('button')].find((b) => b.textContent === 'Yes');
     await act(async () => yes?.click());

@@ -2,17 +2,14 @@
 // does not close them; "Go Back" closes the dialog and then the room screen.
 
 import { nav } from '../core/nav';
-import { notices } from '../core/notices';
 
 export const CANNOT_CONNECT_TITLE = 'Cannot connect to the Server :(';
 export const CONNECTION_LOST_TITLE = 'Connection lost';
 
-/** Two steps back: the dialog, then the screen beneath it. */
+/** Two steps back: the dialog, then the screen beneath it; a notice on screen swallows neither. */
 export function goBackTwice(): void {
-  // A notice on screen would swallow a step back; clear them so both steps count.
-  notices.dismissAll();
-  nav().back();
-  nav().back();
+  nav().popRoute();
+  nav().popRoute();
 }
 
 export function openGoBackDialog(title: string): string {
@@ -26,5 +23,5 @@ export function openGoBackDialog(title: string): string {
         Go Back
       </button>
     ),
-  }).id;
+  });
 }

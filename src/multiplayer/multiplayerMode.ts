@@ -41,5 +41,4 @@ export const multiplayerMode: TableMode = {
   showDots: true,
   panels: 'timed',
   opponentPanel: PlayerAvtar,
-  // The waiting overlay is drawn by the room screen's body, over the whole table.
 };

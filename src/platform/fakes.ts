@@ -268,9 +268,8 @@ export class FakeUrlLauncher implements UrlLauncher {
   async canLaunch(): Promise<boolean> {
     return this.launchable;
   }
-  async launch(url: string): Promise<boolean> {
+  async launch(url: string): Promise<void> {
     this.launched.push(url);
-    return true;
   }
 }
 

@@ -25,8 +25,8 @@ export interface ShareSheet {
 
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
-  /** Opens the address outside the game; resolves false when the browser refused. */
-  launch(url: string): Promise<boolean>;
+  /** Opens the address outside the game (a new window or the store app). */
+  launch(url: string): Promise<void>;
 }
 
 export function createBrowserSystemUi(): SystemUi {
@@ -141,8 +141,8 @@ export function createBrowserUrlLauncher(): UrlLauncher {
       }
     },
     async launch(url) {
-      const w = window.open(url, '_blank', 'noopener,noreferrer');
-      return w !== null || true;
+      // With "noopener" the browser never hands the new window back, so there is nothing to check.
+      window.open(url, '_blank', 'noopener,noreferrer');
     },
   };
 }

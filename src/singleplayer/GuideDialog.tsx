@@ -23,13 +23,11 @@ function GuideContent({ onClose }: { onClose: () => void }) {
 }
 
 export function openGuideDialog(navigation: Navigation): string {
-  const handle: { id: string } = { id: '' };
-  handle.id = navigation.openDialog({
+  return navigation.openDialog({
     title: GUIDE_TITLE,
     titleColor: 'rgba(76, 175, 80, 0.9)',
     background: '#1A4158',
     label: 'Betting guide',
-    content: () => <GuideContent onClose={() => navigation.closeDialog(handle.id)} />,
-  }).id;
-  return handle.id;
+    content: (close) => <GuideContent onClose={close} />,
+  });
 }

@@ -100,7 +100,7 @@ describe('SingleplayerPage', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     act(() => view!.get('menu-button').click());
     const [dialog] = h.dialogs();
-    const content = mount(dialog.options.content());
+    const content = mount(dialog.options.content(() => h.navigation.closeDialog(dialog.id)));
     act(() =>
       [...content.container.querySelectorAll('button')].find((b) => b.textContent === 'Yes')!.click(),
     );
@@ -118,7 +118,7 @@ describe('SingleplayerPage', () => {
     press('roll-button');
     act(() => view!.get('menu-button').click());
     const [dialog] = h.dialogs();
-    const content = mount(dialog.options.content());
+    const content = mount(dialog.options.content(() => h.navigation.closeDialog(dialog.id)));
     act(() => [...content.container.querySelectorAll('button')].find((b) => b.textContent === 'No')!.click());
     content.unmount();
     expect(h.dialogs()).toHaveLength(0);

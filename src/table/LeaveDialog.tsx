@@ -2,7 +2,6 @@
 // "No" (or a tap outside) goes back to the round, which runs on meanwhile.
 
 import { nav } from '../core/nav';
-import { notices } from '../core/notices';
 
 function LeaveContent({ message, onYes, onNo }: { message: string; onYes: () => void; onNo: () => void }) {
   return (
@@ -22,22 +21,19 @@ function LeaveContent({ message, onYes, onNo }: { message: string; onYes: () => 
 
 export function openLeaveDialog(message: string): string {
   const navigation = nav();
-  const handle = { id: '' };
-  handle.id = navigation.openDialog({
+  return navigation.openDialog({
     background: '#1A4158',
     label: message,
-    content: () => (
+    content: (close) => (
       <LeaveContent
         message={message}
         onYes={() => {
-          navigation.closeDialog(handle.id);
-          // Going back closes a showing notice first; the player asked to leave the table.
-          notices.dismissAll();
-          navigation.back();
+          close();
+          // The player asked to leave the table: a notice on screen does not keep them.
+          navigation.popRoute();
         }}
-        onNo={() => navigation.closeDialog(handle.id)}
+        onNo={close}
       />
     ),
-  }).id;
-  return handle.id;
+  });
 }

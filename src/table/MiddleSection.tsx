@@ -152,7 +152,6 @@ export function MiddleSection({ mode }: { mode: TableMode }) {
       warm.length = 0;
     };
   }, []);
-  const Overlay = mode.overlay;
   return (
     <TableProvider scope={scope}>
       <ScaledFrame>
@@ -166,11 +165,6 @@ export function MiddleSection({ mode }: { mode: TableMode }) {
             </div>
           </div>
           <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />
-          {Overlay && (
-            <div className="table-overlay">
-              <Overlay />
-            </div>
-          )}
         </div>
       </ScaledFrame>
     </TableProvider>

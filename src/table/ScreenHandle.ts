@@ -20,12 +20,20 @@ export class ScreenHandle {
     return this._element?.isConnected ?? false;
   }
 
-  /** The element's box in viewport coordinates, or null when it is not on screen. */
+  /**
+   * The element's box in viewport coordinates, or null when it is not on screen:
+   * not attached, not drawn (no size), or wholly outside the viewport.
+   */
   rect(): ScreenRect | null {
     const e = this._element;
     if (!e?.isConnected) return null;
     const r = e.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) return null;
+    const view = e.ownerDocument.defaultView;
+    const [w, h] = view
+      ? [view.innerWidth, view.innerHeight]
+      : [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+    if (r.left + r.width <= 0 || r.top + r.height <= 0 || r.left >= w || r.top >= h) return null;
     return { left: r.left, top: r.top, width: r.width, height: r.height };
   }
 }

@@ -55,6 +55,4 @@ export interface TableMode {
   panels: 'timed' | 'buttons';
   /** The panel of an opponent's seat in the side columns (the room only). */
   opponentPanel?: ComponentType<{ seat: number }>;
-  /** Drawn over the table (the room's waiting overlay), if any. */
-  overlay?: ComponentType;
 }

@@ -78,11 +78,6 @@ export interface DragSession {
 
 let active: (DragSession & { end(drop: boolean, x: number, y: number): void }) | null = null;
 
-/** The drag in progress, if any. */
-export function activeDrag(): DragSession | null {
-  return active;
-}
-
 export interface StartDragOptions {
   value: number;
   /** The element that was grabbed; a copy of it follows the pointer. */

@@ -382,7 +382,6 @@ describe('table geometry', () => {
         kind: 'multiplayer',
         opponentPanel: ({ seat }: { seat: number }) => <span data-testid="opp" data-seat={seat} />,
         opponentSeats: () => opponentSeatsOf(4),
-        overlay: () => <div data-testid="waiting-overlay" />,
         sideColumnWidths: { left: 65, right: 65 },
         menuButton: 'menu-picture',
         leaveMessage: 'Do you want to leave this Room ?',
@@ -392,7 +391,6 @@ describe('table geometry', () => {
       right: ['2', '3'],
       widths: ['65px', '65px'],
       picture: true,
-      overlay: true,
       message: 'Do you want to leave this Room ?',
       banner: '45px',
     },
@@ -403,13 +401,12 @@ describe('table geometry', () => {
       right: [],
       widths: ['55px', '10px'],
       picture: false,
-      overlay: false,
       message: 'Leave Game',
       banner: '50px',
     },
   ] as const)(
     'lays out $name from its mode',
-    ({ overrides, left, right, widths, picture, overlay, message, banner }) => {
+    ({ overrides, left, right, widths, picture, message, banner }) => {
       const mode = fakeMode(round, overrides as Partial<TableMode>);
       view = mount(<MiddleSection mode={mode} />);
       const seats = (side: string) =>
@@ -418,7 +415,6 @@ describe('table geometry', () => {
         );
       expect([seats('left'), seats('right')]).toEqual([left, right]);
       expect([view.get('side-left').style.width, view.get('side-right').style.width]).toEqual(widths);
-      expect(view.find('waiting-overlay') !== null).toBe(overlay);
       expect(view.get('menu-button').querySelector('img') !== null).toBe(picture);
       expect(view.get('banner-slot').style.height).toBe(banner);
       expect(view.container.querySelectorAll('[data-testid^="symbol-card-"]')).toHaveLength(6);

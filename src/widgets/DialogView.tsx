@@ -27,7 +27,7 @@ export function DialogView({ entry }: { entry: DialogEntry }) {
             {options.title}
           </h2>
         )}
-        <div className="dialog-content">{options.content()}</div>
+        <div className="dialog-content">{options.content(() => nav().closeDialog(entry.id))}</div>
       </div>
     </div>
   );

@@ -12,11 +12,6 @@ import type { MemberReader } from './reader';
 export const ROOM_FOUND = 'room_found';
 export const SEARCH_ROOM = 'search_room';
 
-/** "room_found": "found_room" is an object ... */
-export const ROOM_FOUND_MEMBERS = ['found_room'] as const;
-/** ... holding these. */
-export const FOUND_ROOM_MEMBERS = ['room_id', 'playerIndex'] as const;
-
 // ---- room endpoint, client to server ----
 
 export const INITIAL_ROOM_CONNECTION = 'initial_room_connection';
@@ -52,12 +47,7 @@ export const REPLY_MEMBERS = [
   'result',
   'time_difference',
 ] as const;
-export const NEW_CONNECTION_MEMBERS = ['player_data', 'player_index'] as const;
-export const RELAYED_BET_MEMBERS = ['player_index', 'coins', 'bet'] as const;
-/** Members of "bet" inside "place_bet_on_brodcast". */
-export const RELAYED_BET_BET_MEMBERS = ['symbol_index', 'value'] as const;
 export const SYNC_STATE_MEMBERS = ['diff', 'result'] as const;
-export const DISCONNECTED_MEMBERS = ['disconnected_player_index'] as const;
 
 type StepReaders<K extends readonly string[]> = {
   readonly [M in K[number]]: (value: MemberReader) => unknown;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexController } from '../../account/IndexController';
 import { type AccountWorld, settle, setUpAccountWorld } from '../../account/testSupport';
 import { config } from '../../config';
+import { RouteContext } from '../../core/hooks';
 import { nav } from '../../core/nav';
 import { notices } from '../../core/notices';
 import { registry } from '../../core/registry';
@@ -140,8 +141,14 @@ describe('menu', () => {
 
 describe('home opened under another route', () => {
   it('keeps its controller when the route that was on top at its first build is closed', async () => {
+    const homeId = nav().stack[0].id;
     nav().toNamed('/settings');
-    view = render(HomePage);
+    // Drawn as the app root draws each screen: inside its own route.
+    view = render(() => (
+      <RouteContext.Provider value={homeId}>
+        <HomePage />
+      </RouteContext.Provider>
+    ));
     const first = registry.find(HomeController);
     nav().back();
     expect(registry.isBuilt(HomeController)).toBe(true);
