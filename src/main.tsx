@@ -5,6 +5,7 @@ import { MyApp } from './app/MyApp';
 import { installAudioUnlock } from './platform/audio';
 import { createBrowserPlatform } from './platform/browserPlatform';
 import { browserHistory } from './platform/history';
+import { errorText } from './platform/log';
 import { createBrowserPush } from './platform/webPush';
 import './styles.css';
 
@@ -15,7 +16,7 @@ function StartupError({ error, retry }: { error: unknown; retry: () => void }) {
   return (
     <div className="startup-error" role="alert">
       <h1>Tavro Quenzi could not start</h1>
-      <p>{error instanceof Error ? error.message : String(error)}</p>
+      <p>{errorText(error)}</p>
       <button type="button" onClick={retry}>
         Try again
       </button>

@@ -6,11 +6,12 @@ import { createElement } from 'react';
 import { config } from '../config';
 import { Controller } from '../core/controller';
 import { formatDateTime, type Moment, nowMoment, parseDateTime } from '../core/dateTime';
-import { LoacalStorage } from '../core/LoacalStorage';
+import { LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import { nav } from '../core/nav';
 import { notices } from '../core/notices';
 import { platform } from '../platform';
 import type { RewardedAd, RewardItem } from '../platform/ads';
+import { errorText } from '../platform/log';
 import { CoinClaims } from '../screens/index/CoinClaims';
 import { IndexState } from './IndexState';
 import { setUpPushNotifications } from './notifications';
@@ -37,10 +38,6 @@ export const REWARDED_RELOAD_AFTER_FAILED_SHOW_MS = 2000;
 export const TICK_MS = 1000;
 
 const STARTING_COINS = 2000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class IndexController extends Controller {
   readonly state = new IndexState();
@@ -97,59 +94,63 @@ export class IndexController extends Controller {
   }
 
   initialCoins(): void {
-    const stored = this._storage.getInt('coins');
+    const stored = this._storage.getInt(StorageKey.coins);
     if (stored === null) {
       this.coins = STARTING_COINS;
-      void this._storage.setInt('coins', this.coins);
+      void this._storage.setInt(StorageKey.coins, this.coins);
     } else {
       this.coins = stored;
     }
     this.update();
   }
 
-  async initialPlayerinfo(): Promise<void> {
-    try {
-      const stored = this._storage.getJSON('player_info');
-      if (stored === null) {
-        const created = newPlayerInfo();
-        this._playerInfo = created;
-        await this._storage.setJSON('player_info', created);
-      } else {
-        this._playerInfo = asJsonObject(stored, 'player_info') as PlayerInfo;
-      }
-    } catch (error) {
-      this._log.error('player_info could not be read; the built-in profile is used:', error);
-      return;
-    }
-    this.update();
+  initialPlayerinfo(): Promise<void> {
+    return this._loadMap(StorageKey.playerInfo, newPlayerInfo, (map) => {
+      this._playerInfo = map;
+    });
   }
 
-  async initialSettings(): Promise<void> {
+  initialSettings(): Promise<void> {
+    return this._loadMap(StorageKey.settings, defaultSettings, (map) => {
+      this._settings = map;
+    });
+  }
+
+  /**
+   * Loads the map stored under `key`, or creates it, takes it and stores it (waiting
+   * for the write). A stored text that is not a JSON object is logged and taken for
+   * nothing: the field keeps its built-in value.
+   */
+  private async _loadMap<T extends Record<string, unknown>>(
+    key: string,
+    create: () => T,
+    take: (map: T) => void,
+  ): Promise<void> {
     try {
-      const stored = this._storage.getJSON('settings');
+      const stored = this._storage.getJSON(key);
       if (stored === null) {
-        const created = defaultSettings();
-        this._settings = created;
-        await this._storage.setJSON('settings', created);
+        const created = create();
+        take(created);
+        await this._storage.setJSON(key, created);
       } else {
-        this._settings = asJsonObject(stored, 'settings') as Settings;
+        take(asJsonObject(stored, key) as T);
       }
     } catch (error) {
-      this._log.error('settings could not be read; the built-in settings are used:', error);
+      this._log.error(`${key} could not be read; the built-in value is used:`, error);
       return;
     }
     this.update();
   }
 
   handleInitialRewardsTime(): void {
-    const text = this._storage.getString('rewardtime');
+    const text = this._storage.getString(StorageKey.rewardTime);
     this._log.debug(formatDateTime(this.rewardTime));
     const stored = text === null ? null : parseDateTime(text);
     if (text !== null && stored === null) {
       this._log.error(`rewardtime: unreadable stored text "${text}"; the reward is due now`);
     }
     if (stored === null) {
-      void this._storage.setString('rewardtime', formatDateTime(nowMoment()));
+      void this._storage.setString(StorageKey.rewardTime, formatDateTime(nowMoment()));
       return;
     }
     this.rewardTime = stored;
@@ -162,7 +163,7 @@ export class IndexController extends Controller {
       throw new RangeError(`a balance change must be a whole number of coins, not ${delta}`);
     }
     this.coins += delta;
-    return this._storage.setInt('coins', this.coins).then(() => this.update());
+    return this._storage.setInt(StorageKey.coins, this.coins).then(() => this.update());
   }
 
   /**
@@ -181,7 +182,7 @@ export class IndexController extends Controller {
     const paid = this.setCoins(REWARD_COINS);
     // The claim area shows the countdown at once.
     this.update([REWARD_UPDATE]);
-    await this._storage.setString('rewardtime', formatDateTime(next));
+    await this._storage.setString(StorageKey.rewardTime, formatDateTime(next));
     await paid;
     notices.show({ title: `You have been rewarded with ${REWARD_COINS} coins`, kind: 'reward' });
     this.update();
@@ -259,21 +260,26 @@ export class IndexController extends Controller {
 
   /** Replaces the settings by a copy with one entry changed and stores them. */
   setSetting(change: MapChange): void {
-    const next = withChange(this.settings, change);
-    this._settings = next;
-    this._storage
-      .setJSON('settings', next)
-      .catch((error: unknown) => this._log.error('settings could not be stored:', error));
+    this._settings = this._storeChanged(StorageKey.settings, this.settings, change);
     this.update();
   }
 
   /** Replaces the profile by a copy with one entry changed and stores it. */
   setPlayerInfo(change: MapChange): void {
-    const next = withChange(this.playerInfo, change);
-    this._playerInfo = next;
-    this._storage
-      .setJSON('player_info', next)
-      .catch((error: unknown) => this._log.error('player_info could not be stored:', error));
+    this._playerInfo = this._storeChanged(StorageKey.playerInfo, this.playerInfo, change);
     this.update();
+  }
+
+  /** A copy of `map` with the change, stored under `key` without waiting for the write. */
+  private _storeChanged<T extends Record<string, unknown>>(
+    key: string,
+    map: Readonly<T>,
+    change: MapChange,
+  ): T {
+    const next = withChange(map, change);
+    this._storage
+      .setJSON(key, next)
+      .catch((error: unknown) => this._log.error(`${key} could not be stored:`, error));
+    return next;
   }
 }

@@ -2,7 +2,7 @@
 // (Global.init), then orientation, the 1-s hiding of the system bars, the
 // advertising service, the push connection, and finally the app root.
 
-import { LoacalStorage } from '../core/LoacalStorage';
+import { LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import { installNavigation } from '../core/nav';
 import { installPlatform, type Platform } from '../platform';
 import type { HistoryAdapter } from '../platform/history';
@@ -25,7 +25,8 @@ export const Global = {
     if (options.storage === undefined) await LoacalStorage.init();
     else await LoacalStorage.init(options.storage);
     const storage = LoacalStorage.instance;
-    if (!storage.getBool('device_already_open')) void storage.setBool('device_already_open', true);
+    if (!storage.getBool(StorageKey.deviceAlreadyOpen))
+      void storage.setBool(StorageKey.deviceAlreadyOpen, true);
     options.platform.system.setStatusBarTransparent();
   },
 };

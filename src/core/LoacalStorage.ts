@@ -5,6 +5,16 @@
 import { consoleLogger } from '../platform/log';
 import { browserBackend, type KeyValueBackend, PreferenceStore } from '../platform/preferences';
 
+/** Every key the game stores. */
+export const StorageKey = {
+  coins: 'coins',
+  rewardTime: 'rewardtime',
+  settings: 'settings',
+  playerInfo: 'player_info',
+  deviceAlreadyOpen: 'device_already_open',
+  alreadyOpened: 'alreadyOpened',
+} as const;
+
 export class LoacalStorage {
   private static _instance: LoacalStorage | null = null;
   private _prefs: PreferenceStore | null = null;

@@ -3,9 +3,9 @@
 // soon.
 
 import type { SyntheticEvent } from 'react';
+import { BUFFER_PICTURE } from '../table/gameStates/Syncnewgame';
 
 export const GUIDE_PICTURE = '/assets/pngs/guideImage2.jpg';
-export const BUFFER_PICTURE = '/assets/pngs/buffer.gif';
 
 const swallow = (e: SyntheticEvent) => {
   e.stopPropagation();

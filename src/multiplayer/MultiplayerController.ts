@@ -11,7 +11,7 @@
 import { IndexController } from '../account/IndexController';
 import { config, roomHost } from '../config';
 import { Controller } from '../core/controller';
-import { LoacalStorage } from '../core/LoacalStorage';
+import { LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import { nav } from '../core/nav';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
@@ -37,8 +37,10 @@ import { platform } from '../platform';
 import type { AudioPlayer } from '../platform/audio';
 import { afterNextFrame } from '../platform/frames';
 import type { LifecycleState } from '../platform/lifecycle';
+import { errorText } from '../platform/log';
 import type { Socket } from '../platform/socket';
 import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
+import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
 import { CANNOT_CONNECT_TITLE, CONNECTION_LOST_TITLE, openGoBackDialog } from './dialogs';
 import type { FlightLayer } from './flights';
@@ -76,19 +78,12 @@ export const SEARCH_DELAY_MS = 50;
 export const HANDSHAKE_TIMEOUT_MS = 6000;
 export const AD_RETRY_MS = 2000;
 export const FLIGHT_MS = 400;
-export const ALREADY_OPENED_KEY = 'alreadyOpened';
-export const COIN_SOUND = 'sounds/coin1.mp3';
-export const SHAKER_SOUND = 'sounds/tavro.aac';
 export const REFUSAL_TEXT = 'Cannot Place bet in current game state. Wait for next round';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 function wallet(): IndexController {
   return registry.find(IndexController);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MultiplayerController extends Controller implements RoundController {
@@ -361,7 +356,7 @@ export class MultiplayerController extends Controller implements RoundController
         case 'game_state':
           this.gameState = replyMember.game_state(v);
           if (this.gameState === 'start_bet') {
-            const opened = LoacalStorage.instance.getBool(ALREADY_OPENED_KEY);
+            const opened = LoacalStorage.instance.getBool(StorageKey.alreadyOpened);
             platform().log.debug(`${opened}/////....////`);
             if (opened) this.showInitialOverlay = false;
           }
@@ -377,7 +372,7 @@ export class MultiplayerController extends Controller implements RoundController
           break;
       }
     }
-    void LoacalStorage.instance.setBool(ALREADY_OPENED_KEY, true);
+    void LoacalStorage.instance.setBool(StorageKey.alreadyOpened, true);
     this.update();
   }
 

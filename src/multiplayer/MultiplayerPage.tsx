@@ -4,11 +4,12 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useController } from '../core/hooks';
 import { preloadSounds } from '../platform/audio';
+import { BUFFER_PICTURE } from '../table/gameStates/Syncnewgame';
+import { TABLE_SOUNDS } from '../table/sounds';
 import { Body } from './Body';
 import { FlightLayer } from './flights';
-import { BUFFER_PICTURE } from './Initialoverlay';
 import { CoinFlightLayer } from './Item';
-import { COIN_SOUND, MultiplayerController, NO_SEAT, SHAKER_SOUND } from './MultiplayerController';
+import { MultiplayerController, NO_SEAT } from './MultiplayerController';
 import './multiplayer.css';
 
 function Searching() {
@@ -38,7 +39,7 @@ export function MultiplayerPage() {
     },
     [controller, layer],
   );
-  useEffect(() => preloadSounds([COIN_SOUND, SHAKER_SOUND]), []);
+  useEffect(() => preloadSounds(TABLE_SOUNDS), []);
   return (
     <div className="mp-page" data-testid="multiplayer">
       {_buildView(controller)}

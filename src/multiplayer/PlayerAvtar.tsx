@@ -7,10 +7,8 @@ import { netResult } from '../game/settlement';
 import { avtarColors, seatColor } from '../table/avtarColors';
 import { avatarPicture } from '../table/FirstPlayerAvtar';
 import { FitBox } from '../table/FitBox';
+import { LOSS_COLOR, WIN_COLOR } from '../table/SymbolCard';
 import { useRound } from '../table/TableContext';
-
-export const WIN_COLOR = '#4CAF50';
-export const LOSS_COLOR = '#F44336';
 
 /** The net result as the label writes it: "+0", "+40", "-30". */
 export function resultLabel(net: number): string {

@@ -4,15 +4,9 @@ import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { freshBettings, freshWinLossTable, type SymbolId } from '../game/model';
 import type { FakeFullScreenAd } from '../platform/fakes';
+import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import { GUIDE_TITLE } from './GuideDialog';
-import {
-  AD_RETRY_MS,
-  COIN_SOUND,
-  GUIDE_DELAY_MS,
-  REFUSAL_TEXT,
-  SHAKER_SOUND,
-  SingleplayerController,
-} from './SingleplayerController';
+import { AD_RETRY_MS, GUIDE_DELAY_MS, REFUSAL_TEXT, SingleplayerController } from './SingleplayerController';
 import { setUpTable, type TableHarness, tearDownTable } from './testkit';
 
 let h: TableHarness;

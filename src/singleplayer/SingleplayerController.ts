@@ -6,7 +6,7 @@
 import { IndexController } from '../account/IndexController';
 import { config } from '../config';
 import { Controller } from '../core/controller';
-import { LoacalStorage } from '../core/LoacalStorage';
+import { LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import { nav } from '../core/nav';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
@@ -32,15 +32,13 @@ import { platform } from '../platform';
 import type { InterstitialAd } from '../platform/ads';
 import type { AudioPlayer } from '../platform/audio';
 import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
+import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
 import { openGuideDialog } from './GuideDialog';
 
 export const LOCAL_SEAT: SeatId = '1';
-export const COIN_SOUND = 'sounds/coin1.mp3';
-export const SHAKER_SOUND = 'sounds/tavro.aac';
 export const GUIDE_DELAY_MS = 1000;
 export const AD_RETRY_MS = 2000;
-export const ALREADY_OPENED_KEY = 'alreadyOpened';
 export const REFUSAL_TEXT = "Cannot place bet in current game state. Press the 'Play Again' button";
 
 export class SingleplayerController extends Controller implements RoundController {
@@ -116,7 +114,7 @@ export class SingleplayerController extends Controller implements RoundControlle
       this.gameState = 'start_roll';
       this.playSound(SHAKER_SOUND);
     } else {
-      void LoacalStorage.instance.setBool(ALREADY_OPENED_KEY, false);
+      void LoacalStorage.instance.setBool(StorageKey.alreadyOpened, false);
       this.initialGuide();
     }
     this.update();
@@ -182,13 +180,13 @@ export class SingleplayerController extends Controller implements RoundControlle
   initialGuide(): void {
     if (this._closed) return;
     const storage = LoacalStorage.instance;
-    if (storage.getBool(ALREADY_OPENED_KEY)) return;
+    if (storage.getBool(StorageKey.alreadyOpened)) return;
     if (this._guideTimer !== null) clearTimeout(this._guideTimer);
     this._guideTimer = setTimeout(() => {
       this._guideTimer = null;
       if (!this._closed) openGuideDialog(nav());
     }, GUIDE_DELAY_MS);
-    void storage.setBool(ALREADY_OPENED_KEY, true);
+    void storage.setBool(StorageKey.alreadyOpened, true);
   }
 
   // ---- the interstitial advertisement -------------------------------------------

@@ -2,8 +2,9 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../core/registry';
+import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import { advance, type Mounted, mount, pointer } from '../table/testkit';
-import { COIN_SOUND, SHAKER_SOUND, SingleplayerController } from './SingleplayerController';
+import { SingleplayerController } from './SingleplayerController';
 import { SingleplayerPage } from './SingleplayerPage';
 import { setUpTable, type TableHarness, tearDownTable } from './testkit';
 

@@ -4,7 +4,8 @@ import { useEffect } from 'react';
 import { useController } from '../core/hooks';
 import { preloadSounds } from '../platform/audio';
 import { MiddleSection } from '../table/MiddleSection';
-import { COIN_SOUND, SHAKER_SOUND, SingleplayerController } from './SingleplayerController';
+import { TABLE_SOUNDS } from '../table/sounds';
+import { SingleplayerController } from './SingleplayerController';
 import { singleplayerMode } from './singleplayerMode';
 import './singleplayer.css';
 
@@ -22,7 +23,7 @@ function Body() {
 export function SingleplayerPage() {
   // The first lookup builds the round controller for this visit.
   useController(SingleplayerController);
-  useEffect(() => preloadSounds([COIN_SOUND, SHAKER_SOUND]), []);
+  useEffect(() => preloadSounds(TABLE_SOUNDS), []);
   return (
     <div className="sp-page" data-testid="singleplayer">
       <Body />

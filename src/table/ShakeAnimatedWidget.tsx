@@ -2,7 +2,7 @@
 // 300 ms each, the rotation being −0.1 turn × elastic-in of the run's value.
 
 import { type ReactNode, useEffect, useRef } from 'react';
-import { elasticIn, linearEasing, supportsLinearEasing } from './easing';
+import { elasticIn, linearEasing, supportsLinearEasing } from '../widgets/easing';
 
 export const SHAKE_RUN_MS = 300;
 export const SHAKE_RUNS = 3;
@@ -37,7 +37,7 @@ export function shakeAnimation(upsideDown: boolean, linear = supportsLinearEasin
   if (linear) {
     return {
       keyframes: [{ transform: rotation(0, upsideDown) }, { transform: rotation(SHAKE_TURNS, upsideDown) }],
-      timing: { ...timing, easing: linearEasing(elasticIn, 30) },
+      timing: { ...timing, easing: linearEasing(elasticIn, SHAKE_RUN_MS) },
     };
   }
   // Older engines: the same curve as keyframes every 10 ms, run linearly.

@@ -3,6 +3,7 @@
 import { config } from '../../config';
 import { notices } from '../../core/notices';
 import { platform } from '../../platform';
+import { errorText } from '../../platform/log';
 
 /** Opens the store page outside the game; fails with "Could not launch " and the address. */
 export async function launchURL(url: string = config.storePageUrl): Promise<void> {
@@ -13,9 +14,7 @@ export async function launchURL(url: string = config.storePageUrl): Promise<void
 
 /** The rate-us button: a failure goes to the error log, the player sees nothing. */
 export function rateUs(): void {
-  launchURL().catch((error: unknown) =>
-    platform().log.error(error instanceof Error ? error.message : String(error)),
-  );
+  launchURL().catch((error: unknown) => platform().log.error(errorText(error)));
 }
 
 export const COPIED_NOTICE = 'Link copied to the clipboard';

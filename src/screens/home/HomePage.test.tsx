@@ -8,7 +8,7 @@ import { nav } from '../../core/nav';
 import { notices } from '../../core/notices';
 import { registry } from '../../core/registry';
 import type { PushService } from '../../platform/push';
-import { bounceIn, linearEasing } from '../common/curves';
+import { bounceIn, linearEasing } from '../../widgets/easing';
 import { click, type Rendered, render, step } from '../common/renderForTest';
 import { COPIED_NOTICE, COPY_FAILED_NOTICE } from '../common/storeLinks';
 import { UPDATE_READY_NOTICE } from './Body';

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useController } from '../../core/hooks';
-import { bounceIn, linearEasing } from '../common/curves';
+import { bounceIn, linearEasing } from '../../widgets/easing';
 import { HomeController } from './HomeController';
 import './home.css';
 

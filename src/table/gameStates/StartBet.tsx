@@ -8,6 +8,7 @@ import { FitBox } from '../FitBox';
 import { ShakeAnimatedWidget } from '../ShakeAnimatedWidget';
 import { useTable } from '../TableContext';
 import { ROOM_BET_S, remaining, toMs } from './timing';
+import { usePhaseTimer } from './usePhaseTimer';
 
 export const CLOCK_PICTURE = '/assets/pngs/clock.png';
 export const WORD_GRADIENT = ['#FFEB3B', '#FFC107', '#FFEB3B'] as const;
@@ -20,8 +21,8 @@ function TimedStartBet() {
   const [x] = useState(() => remaining(ROOM_BET_S, mode.controller().timeDifference));
   const [_counter, setCounter] = useState(() => Math.floor(x));
 
+  usePhaseTimer(toMs(x), () => mode.controller().startBetFinished());
   useEffect(() => {
-    const t = setTimeout(() => mode.controller().startBetFinished(), toMs(x));
     let left = Math.floor(x);
     const _timer = setInterval(() => {
       if (left < 1) {
@@ -31,11 +32,8 @@ function TimedStartBet() {
       left -= 1;
       setCounter(left);
     }, 1000);
-    return () => {
-      clearTimeout(t);
-      clearInterval(_timer);
-    };
-  }, [mode, x]);
+    return () => clearInterval(_timer);
+  }, [x]);
 
   return (
     <div className="panel panel-row" data-testid="panel-start_bet" data-variant="timed">
@@ -56,17 +54,39 @@ function TimedStartBet() {
   );
 }
 
+/** A single-player panel's button: ClickyButton with a white label, scaled to fit 100 × 50. */
+export function PanelButton({
+  label,
+  color,
+  testId,
+  onPressed,
+}: {
+  label: string;
+  color: string;
+  testId: string;
+  onPressed: () => void;
+}) {
+  return (
+    <ClickyButton
+      duration={PRESS_MS}
+      color={color}
+      fit={BUTTON_FIT}
+      testId={testId}
+      label={label}
+      child={<span className="clicky-label">{label}</span>}
+      onPressed={onPressed}
+    />
+  );
+}
+
 function ButtonStartBet() {
   const { mode } = useTable();
   return (
     <div className="panel panel-row" data-testid="panel-start_bet" data-variant="buttons">
-      <ClickyButton
-        duration={PRESS_MS}
-        color="#4CAF50"
-        fit={BUTTON_FIT}
-        testId="roll-button"
+      <PanelButton
         label="ROll"
-        child={<span className="clicky-label">ROll</span>}
+        color="#4CAF50"
+        testId="roll-button"
         onPressed={() => mode.controller().startBetFinished()}
       />
     </div>

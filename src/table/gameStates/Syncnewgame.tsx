@@ -2,9 +2,8 @@
 // by the clock. Alone: the "Play Again" button.
 
 import { useState } from 'react';
-import { ClickyButton } from '../../widgets/ClickyButton';
 import { useTable } from '../TableContext';
-import { BUTTON_FIT, PRESS_MS } from './StartBet';
+import { PanelButton } from './StartBet';
 import { ROOM_SYNC_S, remaining, toMs } from './timing';
 import { usePhaseTimer } from './usePhaseTimer';
 
@@ -25,13 +24,10 @@ function ButtonSyncnewgame() {
   const { mode } = useTable();
   return (
     <div className="panel panel-column" data-testid="panel-syncing" data-variant="buttons">
-      <ClickyButton
-        duration={PRESS_MS}
-        color="#0091AD"
-        fit={BUTTON_FIT}
-        testId="play-again-button"
+      <PanelButton
         label="Play Again"
-        child={<span className="clicky-label">Play Again</span>}
+        color="#0091AD"
+        testId="play-again-button"
         onPressed={() => mode.controller().syncingFinished()}
       />
     </div>
