@@ -3,13 +3,35 @@
 
 import { LoacalStorage } from '../core/LoacalStorage';
 import { installNavigation } from '../core/nav';
-import type { Navigation } from '../core/navigation';
+import type { Navigation, RouteDef } from '../core/navigation';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { setPlatform } from '../platform';
 import { createFakePlatform, FakeHistory, type FakePlatform } from '../platform/fakes';
 import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { IndexController } from './IndexController';
+
+/**
+ * A new run of the game for a test: fake platform services installed, storage opened
+ * on `backend`, a fresh registry with the wallet registered, and navigation over a fake
+ * history with "/home" at the bottom and the given routes available.
+ */
+export async function startTestRun(options: {
+  platform: FakePlatform;
+  backend: MemoryBackend;
+  history?: FakeHistory;
+  routes?: readonly RouteDef[];
+}): Promise<Navigation> {
+  notices.dismissAll();
+  registry.reset();
+  setPlatform(options.platform);
+  await LoacalStorage.init(options.backend);
+  const navigation = installNavigation(options.history ?? new FakeHistory('/'));
+  navigation.setRoutes([{ name: '/home' }, ...(options.routes ?? [])]);
+  registry.lazyPut(IndexController, () => new IndexController(), { permanent: true });
+  navigation.start();
+  return navigation;
+}
 
 export interface AccountWorld {
   platform: FakePlatform;
@@ -28,7 +50,6 @@ export interface AccountWorld {
 
 export async function setUpAccountWorld(backend = new MemoryBackend()): Promise<AccountWorld> {
   const platform = createFakePlatform();
-  setPlatform(platform);
   const world: AccountWorld = {
     platform,
     backend,
@@ -43,14 +64,13 @@ export async function setUpAccountWorld(backend = new MemoryBackend()): Promise<
       backend.set(PREFIX + key, JSON.stringify(typed));
     },
     async restart() {
-      notices.dismissAll();
-      registry.reset();
-      await LoacalStorage.init(backend);
       world.history = new FakeHistory('/home');
-      world.navigation = installNavigation(world.history);
-      world.navigation.setRoutes([{ name: '/home' }, { name: '/settings' }, { name: '/singleplayer' }]);
-      registry.lazyPut(IndexController, () => new IndexController(), { permanent: true });
-      world.navigation.start();
+      world.navigation = await startTestRun({
+        platform,
+        backend,
+        history: world.history,
+        routes: [{ name: '/settings' }, { name: '/singleplayer' }],
+      });
     },
   };
   await world.restart();

@@ -3,11 +3,10 @@
 
 import { vi } from 'vitest';
 import { IndexController } from '../account/IndexController';
-import { LoacalStorage } from '../core/LoacalStorage';
-import { installNavigation, nav } from '../core/nav';
+import { startTestRun } from '../account/testSupport';
+import { nav } from '../core/nav';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
-import { setPlatform } from '../platform';
 import { createFakePlatform, FakeHistory, type FakePlatform, type FakeSocket } from '../platform/fakes';
 import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { MultiplayerController } from './MultiplayerController';
@@ -81,9 +80,6 @@ export class RoomHarness {
   /** Builds everything and opens the room screen; the controller is created by the lookup. */
   async start(): Promise<this> {
     vi.useFakeTimers();
-    registry.reset();
-    notices.dismissAll();
-    setPlatform(this.platform);
     const o = this.options;
     const put = (key: string, t: 'b' | 'i' | 's', v: unknown) =>
       this.backend.set(PREFIX + key, JSON.stringify({ t, v }));
@@ -91,17 +87,17 @@ export class RoomHarness {
     put('settings', 's', JSON.stringify({ sound: o.sound ?? true, music: false }));
     put('player_info', 's', JSON.stringify({ name: NAME, unique_id: UID }));
     if (o.alreadyOpened !== undefined) put('alreadyOpened', 'b', o.alreadyOpened);
-    await LoacalStorage.init(this.backend);
-    const navigation = installNavigation(this.history);
-    navigation.setRoutes([
-      { name: '/home' },
-      {
-        name: '/multiplayer',
-        binding: () => registry.lazyPut(MultiplayerController, () => new MultiplayerController()),
-      },
-    ]);
-    registry.lazyPut(IndexController, () => new IndexController(), { permanent: true });
-    navigation.start();
+    const navigation = await startTestRun({
+      platform: this.platform,
+      backend: this.backend,
+      history: this.history,
+      routes: [
+        {
+          name: '/multiplayer',
+          binding: () => registry.lazyPut(MultiplayerController, () => new MultiplayerController()),
+        },
+      ],
+    });
     this.wallet = registry.find(IndexController);
     await flush();
     // Whatever the wallet's own loading does, the room reads these values.

@@ -3,14 +3,13 @@
 // single-player route opened.
 
 import { IndexController } from '../account/IndexController';
-import { LoacalStorage } from '../core/LoacalStorage';
-import { installNavigation } from '../core/nav';
+import { startTestRun } from '../account/testSupport';
+import { StorageKey } from '../core/LoacalStorage';
 import type { DialogEntry, Navigation } from '../core/navigation';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
-import { setPlatform } from '../platform';
-import { createFakePlatform, FakeHistory, type FakePlatform } from '../platform/fakes';
-import { MemoryBackend } from '../platform/preferences';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { setRandomSource } from '../platform/random';
 import { SingleplayerController } from './SingleplayerController';
 
@@ -31,24 +30,22 @@ export interface TableHarness {
 export async function setUpTable(
   options: { alreadyOpened?: boolean; sound?: boolean } = {},
 ): Promise<TableHarness> {
-  registry.reset();
-  notices.dismissAll();
   setRandomSource(null);
   const platform = createFakePlatform();
-  setPlatform(platform);
   const storage = new MemoryBackend();
-  await LoacalStorage.init(storage);
-  if (options.alreadyOpened) await LoacalStorage.instance.setBool('alreadyOpened', true);
-  const navigation = installNavigation(new FakeHistory('/'));
-  navigation.setRoutes([
-    { name: '/home' },
-    {
-      name: '/singleplayer',
-      binding: () => registry.lazyPut(SingleplayerController, () => new SingleplayerController()),
-    },
-  ]);
-  registry.lazyPut(IndexController, () => new IndexController(), { permanent: true });
-  navigation.start();
+  if (options.alreadyOpened) {
+    storage.set(`${PREFIX}${StorageKey.alreadyOpened}`, JSON.stringify({ t: 'b', v: true }));
+  }
+  const navigation = await startTestRun({
+    platform,
+    backend: storage,
+    routes: [
+      {
+        name: '/singleplayer',
+        binding: () => registry.lazyPut(SingleplayerController, () => new SingleplayerController()),
+      },
+    ],
+  });
   const wallet = registry.find(IndexController);
   const sound = options.sound ?? true;
   Object.defineProperty(wallet, 'settings', { configurable: true, get: () => ({ sound, music: true }) });
