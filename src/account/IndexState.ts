@@ -1,9 +1,9 @@
 // The state of the index screen: one observable text.
 
-type Listener = () => void;
+import { Listeners } from '../core/listeners';
 
 export class Observable<T> {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   constructor(private _value: T) {}
 
   get value(): T {
@@ -13,14 +13,11 @@ export class Observable<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._listeners.subscribe(listener);
   }
 }
 

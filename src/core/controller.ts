@@ -1,11 +1,13 @@
 // Base of every controller: tagged and untagged change notification for the views.
 
+import { Listeners } from './listeners';
+
 export type Listener = () => void;
 
 const UNTAGGED = '';
 
 export abstract class Controller {
-  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _listeners = new Map<string, Listeners>();
   private readonly _versions = new Map<string, number>();
 
   /** Runs once right after the registry has built the controller. */
@@ -22,23 +24,18 @@ export abstract class Controller {
     const keys = tags && tags.length > 0 ? tags : [UNTAGGED];
     for (const key of keys) {
       this._versions.set(key, (this._versions.get(key) ?? 0) + 1);
-      const set = this._listeners.get(key);
-      if (!set) continue;
-      for (const listener of [...set]) listener();
+      this._listeners.get(key)?.emit();
     }
   }
 
   /** Registers a listener (untagged when `tag` is omitted); returns the unsubscribe function. */
   subscribe(listener: Listener, tag: string = UNTAGGED): () => void {
-    let set = this._listeners.get(tag);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(tag, set);
+    let listeners = this._listeners.get(tag);
+    if (!listeners) {
+      listeners = new Listeners();
+      this._listeners.set(tag, listeners);
     }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return listeners.subscribe(listener);
   }
 
   /** A number that changes with every notification of the tag (untagged when omitted). */

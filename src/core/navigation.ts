@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { HistoryAdapter } from '../platform/history';
+import { Listeners } from './listeners';
 import type { NoticeCenter } from './notices';
 import type { ControllerRegistry } from './registry';
 
@@ -45,7 +46,7 @@ export const HOME = '/home';
 export class Navigation {
   private _stack: StackEntry[] = [];
   private _routes = new Map<string, RouteDef>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _nextId = 1;
   private _version = 0;
   private _guard = false;
@@ -155,10 +156,7 @@ export class Navigation {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 
   private _pushPage(name: string): void {
@@ -232,6 +230,6 @@ export class Navigation {
 
   private _emit(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }

@@ -1,6 +1,8 @@
 // Transient notices: bars at the top edge that close by themselves after 3 s.
 // Several may show at once; they stand one below the other, newest last.
 
+import { Listeners } from './listeners';
+
 export type NoticeKind = 'refusal' | 'reward';
 export type NoticeIcon = 'no-money';
 
@@ -31,7 +33,7 @@ const MAX_SHOWN = 3;
 export class NoticeCenter {
   private _notices: Notice[] = [];
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _nextId = 1;
 
   get notices(): readonly Notice[] {
@@ -89,14 +91,11 @@ export class NoticeCenter {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 
   private _emit(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }
 

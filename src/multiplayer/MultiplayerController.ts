@@ -46,6 +46,7 @@ import { CANNOT_CONNECT_TITLE, CONNECTION_LOST_TITLE, openGoBackDialog } from '.
 import type { FlightLayer } from './flights';
 import {
   CONNECTION_DISCONNECTED,
+  type Envelope,
   FrameError,
   FrameTypeError,
   INITIAL_ROOM_CONNECTION_REPLY,
@@ -226,20 +227,14 @@ export class MultiplayerController extends Controller implements RoundController
 
   private _onSearchFrame(data: string | null, uniqueId: string): void {
     if (this._closed) return;
-    const log = platform().log;
-    log.debug(data);
-    const envelope = readEnvelope(data);
-    if (envelope instanceof FrameError) {
-      log.debug('search frame abandoned:', envelope.message);
-      return;
-    }
-    if (envelope.key !== ROOM_FOUND) return;
+    const envelope = this._readFrame(data, 'search');
+    if (envelope?.key !== ROOM_FOUND) return;
     try {
       const found = readRoomFound(envelope.value);
       this.websocketRoomConnection(found.roomId, uniqueId, found.playerIndex);
     } catch (error) {
       if (!(error instanceof FrameTypeError)) throw error;
-      log.debug('room_found abandoned:', error.message);
+      platform().log.debug('room_found abandoned:', error.message);
     }
   }
 
@@ -307,16 +302,20 @@ export class MultiplayerController extends Controller implements RoundController
     platform().sockets.connect(url, HANDSHAKE_TIMEOUT_MS).then(onOpen, fail);
   }
 
-  /** The room dispatcher. */
-  private _onRoomFrame(data: string | null): void {
+  /** Logs a received frame and reads its envelope; null (logged) when it is not a message. */
+  private _readFrame(data: string | null, connection: 'search' | 'room'): Envelope | null {
     const log = platform().log;
     log.debug(data);
     const envelope = readEnvelope(data);
-    if (envelope instanceof FrameError) {
-      log.debug('room frame abandoned:', envelope.message);
-      return;
-    }
-    if (!isRoomMessageKey(envelope.key)) return;
+    if (!(envelope instanceof FrameError)) return envelope;
+    log.debug(`${connection} frame abandoned:`, envelope.message);
+    return null;
+  }
+
+  /** The room dispatcher. */
+  private _onRoomFrame(data: string | null): void {
+    const envelope = this._readFrame(data, 'room');
+    if (!envelope || !isRoomMessageKey(envelope.key)) return;
     const handlers: Record<RoomMessageKey, (value: MemberReader) => void> = {
       [INITIAL_ROOM_CONNECTION_REPLY]: (v) => this._onInitialReply(v),
       [NEW_CONNECTION_IN_ROOM]: (v) => this._onNewConnection(v),
@@ -329,7 +328,7 @@ export class MultiplayerController extends Controller implements RoundController
       handler(envelope.value);
     } catch (error) {
       if (!(error instanceof FrameTypeError)) throw error;
-      log.debug(`${envelope.key} abandoned:`, error.message);
+      platform().log.debug(`${envelope.key} abandoned:`, error.message);
     }
   }
 

@@ -2,6 +2,8 @@
 // card. The room screen owns one and draws it; the controller adds and removes the
 // entries.
 
+import { Listeners } from '../core/listeners';
+
 export interface Point {
   x: number;
   y: number;
@@ -20,7 +22,7 @@ export interface CoinFlight {
 
 export class FlightLayer {
   private _flights: readonly CoinFlight[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _nextId = 1;
 
   get flights(): readonly CoinFlight[] {
@@ -42,13 +44,10 @@ export class FlightLayer {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 
   private _emit(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 }

@@ -1,6 +1,8 @@
 // A handle that a drawn element attaches itself to, so that a controller can
 // ask where that element stands on the screen (coin flights).
 
+import { SEAT_IDS, type SeatId, SYMBOL_IDS, type SymbolId } from '../game/model';
+
 export interface ScreenRect {
   left: number;
   top: number;
@@ -38,23 +40,16 @@ export class ScreenHandle {
   }
 }
 
-export function seatHandles(): Record<'1' | '2' | '3' | '4' | '5', ScreenHandle> {
-  return {
-    '1': new ScreenHandle(),
-    '2': new ScreenHandle(),
-    '3': new ScreenHandle(),
-    '4': new ScreenHandle(),
-    '5': new ScreenHandle(),
-  };
+function handlesFor<K extends string>(ids: readonly K[]): Record<K, ScreenHandle> {
+  return Object.fromEntries(ids.map((id) => [id, new ScreenHandle()])) as Record<K, ScreenHandle>;
 }
 
-export function symbolHandles(): Record<'1' | '2' | '3' | '4' | '5' | '6', ScreenHandle> {
-  return {
-    '1': new ScreenHandle(),
-    '2': new ScreenHandle(),
-    '3': new ScreenHandle(),
-    '4': new ScreenHandle(),
-    '5': new ScreenHandle(),
-    '6': new ScreenHandle(),
-  };
+/** One handle per seat, "1" to "5". */
+export function seatHandles(): Record<SeatId, ScreenHandle> {
+  return handlesFor(SEAT_IDS);
+}
+
+/** One handle per symbol, "1" to "6". */
+export function symbolHandles(): Record<SymbolId, ScreenHandle> {
+  return handlesFor(SYMBOL_IDS);
 }

@@ -4,6 +4,7 @@
 // target under the pointer is found with elementFromPoint.
 
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { Listeners } from '../core/listeners';
 
 export interface DropTarget {
   /** Whether the target takes the dragged value. */
@@ -18,20 +19,15 @@ const targets = new WeakMap<Element, DropTarget>();
 // ---- which target the drag is over --------------------------------------------
 
 let hovered: Element | null = null;
-const hoverListeners = new Set<() => void>();
+const hoverListeners = new Listeners();
 
 function setHovered(next: Element | null): void {
   if (next === hovered) return;
   hovered = next;
-  for (const l of [...hoverListeners]) l();
+  hoverListeners.emit();
 }
 
-function subscribeHover(listener: () => void): () => void {
-  hoverListeners.add(listener);
-  return () => {
-    hoverListeners.delete(listener);
-  };
-}
+const subscribeHover = (listener: () => void) => hoverListeners.subscribe(listener);
 
 /** The drop target element under the point, if any. */
 export function dropTargetAt(x: number, y: number): Element | null {
