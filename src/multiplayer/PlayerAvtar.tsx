@@ -6,9 +6,9 @@ import { seatIdOf } from '../game/model';
 import { netResult } from '../game/settlement';
 import { avtarColors, seatColor } from '../table/avtarColors';
 import { avatarPicture } from '../table/FirstPlayerAvtar';
-import { FitBox } from '../table/FitBox';
 import { LOSS_COLOR, WIN_COLOR } from '../table/SymbolCard';
 import { useRound } from '../table/TableContext';
+import { FitBox } from '../widgets/FitBox';
 
 /** The net result as the label writes it: "+0", "+40", "-30". */
 export function resultLabel(net: number): string {

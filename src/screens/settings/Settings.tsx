@@ -7,7 +7,7 @@ import { NAME_MAX_LENGTH } from '../../account/profile';
 import { useController } from '../../core/hooks';
 import { nav } from '../../core/nav';
 import { platform } from '../../platform';
-import { FitText } from '../common/FitText';
+import { FitBox } from '../../widgets/FitBox';
 import { PictureButton } from '../common/PictureButton';
 import { PushToggle } from '../common/PushToggle';
 import './settings.css';
@@ -82,7 +82,9 @@ export function Settings() {
         </div>
         <div className="settings-row">
           <span className="settings-label">{'COINS         '}</span>
-          <FitText className="settings-coins" testId="settings-coins" text={String(controller.coins)} />
+          <FitBox fit="scaleDown" className="settings-coins" testId="settings-coins">
+            {controller.coins}
+          </FitBox>
         </div>
         <div className="settings-row settings-link-row">
           <button

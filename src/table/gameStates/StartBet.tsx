@@ -3,8 +3,8 @@
 
 import { useEffect, useState } from 'react';
 import { ClickyButton } from '../../widgets/ClickyButton';
+import { FitBox } from '../../widgets/FitBox';
 import { GradientText } from '../../widgets/GradientText';
-import { FitBox } from '../FitBox';
 import { ShakeAnimatedWidget } from '../ShakeAnimatedWidget';
 import { useTable } from '../TableContext';
 import { ROOM_BET_S, remaining, toMs } from './timing';
