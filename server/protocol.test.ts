@@ -8,6 +8,7 @@ import {
   encodeBetBroadcast,
   encodeInitialReply,
   encodeSyncState,
+  encodeTableCode,
   floatLiteral,
   freshBettings,
   isUuidV4,
@@ -54,6 +55,10 @@ describe('encoders', () => {
       '{"key":"set_sync_state","value":{"diff":0.0,"result":[6,5,4,3,2,1]}}',
     );
   });
+
+  it('write the table code as an object with "code"', () => {
+    expect(encodeTableCode('AbC0123456xy')).toBe('{"key":"table_code","value":{"code":"AbC0123456xy"}}');
+  });
 });
 
 describe('decodeRoomFrame', () => {
@@ -65,6 +70,8 @@ describe('decodeRoomFrame', () => {
     ['a numeric key', '{"key":1,"value":{}}', 'bad_envelope'],
     ['an unknown key', '{"key":"set_sync_state","value":{}}', 'unknown_key'],
     ['search_room on a room', '{"key":"search_room","value":""}', 'unknown_key'],
+    ['an invite with a value', '{"key":"invite_friends","value":{}}', 'bad_value'],
+    ['an invite with text', '{"key":"invite_friends","value":"x"}', 'bad_value'],
     [
       'a bet under "bet"',
       bet({ player_index: 1, coins: 1, bet: { symbol_index: 1, value: 10 } }),
@@ -139,12 +146,25 @@ describe('decodeRoomFrame', () => {
 
 describe('decodeSearchFrame', () => {
   it.each([
-    ['{"key":"search_room","value":""}', true],
-    ['{"key":"search_room","value":{}}', false],
-    ['{"key":"search_rooms","value":""}', false],
-    ['search_room', false],
-  ])('%s is accepted: %s', (text, ok) => {
-    expect(decodeSearchFrame(text).ok).toBe(ok);
+    ['{"key":"search_room","value":""}', ''],
+    ['{"key":"search_room","value":"AbC0123456xy"}', 'AbC0123456xy'],
+    // The search decides what a malformed code gets; the frame itself is a search.
+    ['{"key":"search_room","value":"../x"}', '../x'],
+    ['{"key":"search_room","value":{}}', null],
+    ['{"key":"search_room","value":12}', null],
+    ['{"key":"search_room","value":null}', null],
+    ['{"key":"search_rooms","value":""}', null],
+    ['search_room', null],
+  ])('%s carries the code %j', (text, code) => {
+    const decoded = decodeSearchFrame(text);
+    expect(decoded.ok ? decoded.msg.code : null).toBe(code);
+  });
+});
+
+it('decodes an invite with the empty string', () => {
+  expect(decodeRoomFrame('{"key":"invite_friends","value":""}')).toEqual({
+    ok: true,
+    msg: { kind: 'invite_friends' },
   });
 });
 

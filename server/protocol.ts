@@ -118,6 +118,11 @@ export function encodeSyncState(diff: number, result: readonly number[]): string
   return envelope('set_sync_state', `{"diff":${floatLiteral(diff)},"result":${intList(result)}}`);
 }
 
+/** The answer to "invite_friends": the table's code, to that connection only. */
+export function encodeTableCode(code: string): string {
+  return envelope('table_code', `{"code":${JSON.stringify(code)}}`);
+}
+
 export function encodeDisconnected(seat: number): string {
   return envelope('connection_disconnected', `{"disconnected_player_index":${seat}}`);
 }
@@ -140,7 +145,8 @@ export type DropReason =
 export type RoomMessage =
   | { kind: 'initial_room_connection'; name: string; coins: number; playerIndex: number }
   | { kind: 'place_bet_on'; playerIndex: number; coins: number; symbol: number; value: number }
-  | { kind: 'set_game_state'; phase: GamePhase; playerIndex: number; coins: number | null };
+  | { kind: 'set_game_state'; phase: GamePhase; playerIndex: number; coins: number | null }
+  | { kind: 'invite_friends' };
 
 export type Decoded<T> = { ok: true; msg: T } | { ok: false; reason: DropReason };
 
@@ -172,13 +178,17 @@ function parseEnvelope(text: string): Decoded<{ key: string; value: unknown }> {
   return { ok: true, msg: { key: parsed.key, value: parsed.value } };
 }
 
-/** The search endpoint knows one message: "search_room" with the empty string. */
-export function decodeSearchFrame(text: string): Decoded<{ kind: 'search_room' }> {
+/**
+ * The search endpoint knows one message: "search_room" with the empty string for any free
+ * seat, or with a table code for a seat at that table. Whether a code is well formed is the
+ * search's business (a malformed one is answered like an unknown one).
+ */
+export function decodeSearchFrame(text: string): Decoded<{ kind: 'search_room'; code: string }> {
   const env = parseEnvelope(text);
   if (!env.ok) return env;
   if (env.msg.key !== 'search_room') return bad('unknown_key');
-  if (env.msg.value !== '') return bad('bad_value');
-  return { ok: true, msg: { kind: 'search_room' } };
+  if (typeof env.msg.value !== 'string') return bad('bad_value');
+  return { ok: true, msg: { kind: 'search_room', code: env.msg.value } };
 }
 
 export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
@@ -232,6 +242,10 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
         coins = v.coins;
       }
       return { ok: true, msg: { kind: 'set_game_state', phase, playerIndex: v.playerIndex, coins } };
+    }
+    case 'invite_friends': {
+      if (v !== '') return bad('bad_value');
+      return { ok: true, msg: { kind: 'invite_friends' } };
     }
     default:
       return bad('unknown_key');

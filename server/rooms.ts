@@ -14,12 +14,14 @@ import {
   encodeInitialReply,
   encodeNewConnection,
   encodeSyncState,
+  encodeTableCode,
   freshBettings,
   type GamePhase,
   SEATS_PER_ROOM,
   type SeatRecord,
 } from './protocol';
 import type { Place, RoomState, RoomStore } from './store';
+import { codeForInvite, decideCodeSearch, MemoryTableDirectory, type TableDirectory } from './tables';
 
 export interface Peer {
   /** Queues one text frame. Must not throw. */
@@ -79,6 +81,8 @@ export interface HubOptions {
   /** Most seats (taken and reserved) the process gives out; 0 for no limit. */
   maxSeats: number;
   drawThrow: () => number[];
+  /** Codes of private tables; an in-memory directory when omitted. */
+  tables?: TableDirectory;
 }
 
 /** One room connection. `seated` once its "initial_room_connection" has been accepted. */
@@ -106,12 +110,17 @@ interface RoomLive {
 
 export type AdmitResult = 'ok' | 'no_room' | 'no_seat';
 
+/** A search's answer: a place, the process being full, or (with a code) a table full or gone. */
+export type SearchResult = Place | 'full' | 'gone';
+
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
   private _sweepTimer: TimerHandle | null = null;
   private _closed = false;
+  readonly tables: TableDirectory;
 
   constructor(private readonly o: HubOptions) {
+    this.tables = o.tables ?? new MemoryTableDirectory();
     for (const d of Object.values(o.phaseDurations)) {
       if (!(typeof d === 'number' && d >= 1)) throw new RangeError('phase durations must be at least 1 ms');
     }
@@ -151,6 +160,46 @@ export class RoomHub {
     if (!free) free = { room: this._openRoom(now), seat: 1 };
     store.reserve(free.room, free.seat, uid, now + this.o.reservationMs);
     return { roomId: free.room.id, seat: free.seat };
+  }
+
+  /**
+   * A search with a table code: a seat in that room only, reserved as a plain search's is.
+   * Without a code it is the plain search.
+   */
+  searchTable(uid: string, code: string): SearchResult {
+    if (code === '') return this.search(uid) ?? 'full';
+    const { store, clock } = this.o;
+    const now = clock.now();
+    const place = store.placeOf(uid);
+    const slot = place && store.getRoom(place.roomId)?.seats[place.seat];
+    const held = place && slot ? { ...place, seated: slot.status === 'seated' } : undefined;
+    const decision = decideCodeSearch(code, this.tables, (id) => store.getRoom(id), held);
+    switch (decision.kind) {
+      case 'gone':
+        return 'gone';
+      case 'again': {
+        if (slot && slot.status === 'reserved' && slot.expiresAt !== Number.POSITIVE_INFINITY) {
+          slot.expiresAt = now + this.o.reservationMs;
+        }
+        return { roomId: decision.roomId, seat: decision.seat };
+      }
+      case 'reserve': {
+        if (this.o.maxSeats > 0) {
+          const c = store.counts();
+          if (c.seated + c.reserved >= this.o.maxSeats) return 'full';
+        }
+        if (decision.release && place) {
+          const old = store.getRoom(place.roomId);
+          if (old) {
+            store.vacate(old, place.seat);
+            this._removeIfEmpty(old);
+          }
+        }
+        const room = store.getRoom(decision.roomId)!;
+        store.reserve(room, decision.seat, uid, now + this.o.reservationMs);
+        return { roomId: room.id, seat: decision.seat };
+      }
+    }
   }
 
   private _openRoom(now: number): RoomState {
@@ -276,6 +325,16 @@ export class RoomHub {
         if (msg.coins !== null) room.seats[seat]!.record!.coins = msg.coins;
         return OK;
       }
+      case 'invite_friends': {
+        if (!session.seated) return { ok: false, reason: 'not_seated', abusive: true };
+        const { code, created } = codeForInvite(this.tables, room.id);
+        if (created) {
+          this.o.store.makePrivate(room);
+          this.o.logger.debug('table_private', { room: room.id });
+        }
+        this._send(session, Buffer.from(encodeTableCode(code)));
+        return OK;
+      }
     }
   }
 
@@ -343,6 +402,7 @@ export class RoomHub {
     const live = this._live.get(room.id);
     if (live?.timer != null) this.o.clock.clearTimeout(live.timer);
     this._live.delete(room.id);
+    this.tables.remove(room.id);
     this.o.store.deleteRoom(room.id);
     this.o.logger.debug('room_closed', { room: room.id, rounds: room.round });
   }

@@ -21,6 +21,7 @@ import {
 } from './rooms';
 import { createStaticHandler } from './static';
 import { MemoryRoomStore, type RoomStore } from './store';
+import { CLOSE_TABLE_GONE } from './tables';
 
 export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
 export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
@@ -412,8 +413,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
     const decoded = decodeSearchFrame(text);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
-    const place = hub.search(c.uid);
-    if (!place) {
+    const place = hub.searchTable(c.uid, decoded.msg.code);
+    if (place === 'gone') {
+      closeConn(c, CLOSE_TABLE_GONE, 'table full or gone', 'table_gone');
+      return { ok: true };
+    }
+    if (place === 'full') {
       closeConn(c, 1013, 'no free seat, try again later', 'full');
       return { ok: true };
     }

@@ -46,6 +46,8 @@ export interface RoomStore {
   rooms(): Iterable<RoomState>;
   /** A room with a free seat, preferring the fullest open room; undefined when none is open. */
   findFreeSeat(): { room: RoomState; seat: number } | undefined;
+  /** Takes a room out of `findFreeSeat` for good: its free seats are given by table code only. */
+  makePrivate(room: RoomState): void;
   /** Where a unique id holds a reservation or a seat (at most one place per id). */
   placeOf(uid: string): Place | undefined;
   /** Reserves a free seat for `uid`, which must hold no other place. */
@@ -73,6 +75,8 @@ export class MemoryRoomStore implements RoomStore {
   private readonly _reserved = new Set<SeatSlot>();
   /** Open rooms (at least one free seat), by number of taken seats 0 to 4. */
   private readonly _open: Set<RoomState>[] = Array.from({ length: SEATS_PER_ROOM }, () => new Set());
+  /** Rooms that random searches skip. */
+  private readonly _private = new Set<RoomState>();
   private _seated = 0;
 
   createRoom(id: string, now: number, result: number[]): RoomState {
@@ -100,6 +104,7 @@ export class MemoryRoomStore implements RoomStore {
     if (!room) return;
     for (let s = 1; s <= SEATS_PER_ROOM; s++) if (room.seats[s]) this.vacate(room, s);
     for (const set of this._open) set.delete(room);
+    this._private.delete(room);
     this._rooms.delete(id);
   }
 
@@ -116,6 +121,12 @@ export class MemoryRoomStore implements RoomStore {
     return undefined;
   }
 
+  makePrivate(room: RoomState): void {
+    if (!this._rooms.has(room.id)) return;
+    this._private.add(room);
+    for (const set of this._open) set.delete(room);
+  }
+
   placeOf(uid: string): Place | undefined {
     return this._places.get(uid);
   }
@@ -123,7 +134,8 @@ export class MemoryRoomStore implements RoomStore {
   private _reindex(room: RoomState, before: number): void {
     const after = occupied(room);
     if (before < SEATS_PER_ROOM) this._open[before].delete(room);
-    if (after < SEATS_PER_ROOM && this._rooms.has(room.id)) this._open[after].add(room);
+    if (after < SEATS_PER_ROOM && this._rooms.has(room.id) && !this._private.has(room))
+      this._open[after].add(room);
   }
 
   reserve(room: RoomState, seat: number, uid: string, expiresAt: number): SeatSlot {

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryRoomStore, type RoomState } from './store';
+import {
+  codeForInvite,
+  decideCodeSearch,
+  type HeldPlace,
+  isTableCode,
+  MemoryTableDirectory,
+  newTableCode,
+  TABLE_CODE_LENGTH,
+} from './tables';
+
+describe('table codes', () => {
+  it('are 12 base62 characters, each drawn over the whole alphabet', () => {
+    const asked: number[] = [];
+    let next = 0;
+    // A generator that walks the alphabet shows which character each draw becomes.
+    const code = newTableCode((n) => {
+      asked.push(n);
+      return (next++ * 7) % n;
+    });
+    expect(asked).toEqual(new Array(TABLE_CODE_LENGTH).fill(62));
+    expect(code).toBe('07ELSZgnu18F');
+    expect(newTableCode((n) => n - 1)).toBe('z'.repeat(12));
+  });
+
+  it('from the system generator are well formed and do not repeat', () => {
+    const codes = new Set(Array.from({ length: 200 }, () => newTableCode()));
+    expect(codes.size).toBe(200);
+    for (const c of codes) expect(isTableCode(c)).toBe(true);
+  });
+
+  it.each([
+    ['AbCdEf012345', true],
+    ['0123456789', true],
+    ['a'.repeat(32), true],
+    ['012345678', false],
+    ['a'.repeat(33), false],
+    ['', false],
+    ['abcdefghij-k', false],
+    ['abcdefghij k', false],
+    ['abcdéfghijkl', false],
+    ['../../etc/pwd', false],
+  ])('%j is a well-formed code: %s', (text, ok) => {
+    expect(isTableCode(text)).toBe(ok);
+  });
+});
+
+describe('codeForInvite', () => {
+  it('makes one code per room and hands it out again afterwards', () => {
+    const tables = new MemoryTableDirectory();
+    const made = ['AAAAAAAAAAAA', 'BBBBBBBBBBBB'];
+    const make = () => made.shift()!;
+    expect(codeForInvite(tables, 'room1', make)).toEqual({ code: 'AAAAAAAAAAAA', created: true });
+    expect(codeForInvite(tables, 'room1', make)).toEqual({ code: 'AAAAAAAAAAAA', created: false });
+    expect(codeForInvite(tables, 'room2', make)).toEqual({ code: 'BBBBBBBBBBBB', created: true });
+    expect([tables.roomOf('AAAAAAAAAAAA'), tables.roomOf('BBBBBBBBBBBB')]).toEqual(['room1', 'room2']);
+    tables.remove('room1');
+    expect([tables.roomOf('AAAAAAAAAAAA'), tables.codeOf('room1'), tables.size]).toEqual([
+      undefined,
+      undefined,
+      1,
+    ]);
+  });
+
+  it('draws again when a code is taken, and gives up on a generator that only repeats', () => {
+    const tables = new MemoryTableDirectory();
+    tables.add('room1', 'AAAAAAAAAAAA');
+    const made = ['AAAAAAAAAAAA', 'CCCCCCCCCCCC'];
+    expect(codeForInvite(tables, 'room2', () => made.shift()!).code).toBe('CCCCCCCCCCCC');
+    expect(() => codeForInvite(tables, 'room3', () => 'AAAAAAAAAAAA')).toThrow(/no unused/);
+    expect(() => codeForInvite(tables, 'room3', () => 'short')).toThrow(/malformed/);
+    expect(tables.codeOf('room3')).toBeUndefined();
+  });
+});
+
+describe('decideCodeSearch', () => {
+  const CODE = 'Tbl0123456ab';
+  /** Room "r1" with the code, seats 1..taken reserved for ids u1..; "r2" without a code. */
+  function fixture(taken: number) {
+    const store = new MemoryRoomStore();
+    const tables = new MemoryTableDirectory();
+    const r1 = store.createRoom('r1', 0, [1, 2, 3, 4, 5, 6]);
+    const r2 = store.createRoom('r2', 0, [1, 2, 3, 4, 5, 6]);
+    for (let s = 1; s <= taken; s++) store.reserve(r1, s, `u${s}`, 1000);
+    store.reserve(r2, 1, 'elsewhere', 1000);
+    tables.add('r1', CODE);
+    return { store, tables, r1, r2 };
+  }
+  const at = (roomId: string, seat: number, seated: boolean): HeldPlace => ({ roomId, seat, seated });
+
+  it.each<[string, number, string, HeldPlace | undefined, unknown]>([
+    ['a free seat', 2, CODE, undefined, { kind: 'reserve', roomId: 'r1', seat: 3, release: false }],
+    ['the first gap', 0, CODE, undefined, { kind: 'reserve', roomId: 'r1', seat: 1, release: false }],
+    ['a full table', 5, CODE, undefined, { kind: 'gone' }],
+    ['an unknown code', 0, 'Tbl0123456ac', undefined, { kind: 'gone' }],
+    ['a malformed code', 0, 'Tbl0123456a!', undefined, { kind: 'gone' }],
+    ['the room id itself', 0, 'r1', undefined, { kind: 'gone' }],
+    ['own seat again', 5, CODE, at('r1', 4, true), { kind: 'again', roomId: 'r1', seat: 4 }],
+    [
+      'a reservation elsewhere',
+      1,
+      CODE,
+      at('r2', 1, false),
+      { kind: 'reserve', roomId: 'r1', seat: 2, release: true },
+    ],
+    ['a seat elsewhere', 1, CODE, at('r2', 1, true), { kind: 'gone' }],
+  ])('%s', (_name, taken, code, held, expected) => {
+    const { store, tables } = fixture(taken);
+    expect(decideCodeSearch(code, tables, (id) => store.getRoom(id), held)).toEqual(expected);
+  });
+
+  it('treats a code whose room has been removed as gone', () => {
+    const { store, tables } = fixture(1);
+    store.deleteRoom('r1');
+    expect(decideCodeSearch(CODE, tables, (id) => store.getRoom(id), undefined)).toEqual({ kind: 'gone' });
+  });
+});
+
+describe('private rooms in the store', () => {
+  it('are never offered by findFreeSeat, however empty, and stay out when seats free up', () => {
+    const store = new MemoryRoomStore();
+    const fuller: RoomState = store.createRoom('fuller', 0, [1, 1, 1, 1, 1, 1]);
+    for (let s = 1; s <= 3; s++) store.reserve(fuller, s, `f${s}`, 1000);
+    const other = store.createRoom('other', 0, [1, 1, 1, 1, 1, 1]);
+    expect(store.findFreeSeat()?.room.id).toBe('fuller');
+    store.makePrivate(fuller);
+    expect(store.findFreeSeat()?.room.id).toBe('other');
+    store.vacate(fuller, 2);
+    store.reserve(fuller, 5, 'f5', 1000);
+    store.reserve(other, 1, 'o1', 1000);
+    expect(store.findFreeSeat()).toEqual({ room: other, seat: 2 });
+    store.deleteRoom('other');
+    expect(store.findFreeSeat()).toBeUndefined();
+  });
+});
