@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoacalStorage } from '../core/LoacalStorage';
 import { nav } from '../core/nav';
 import { registry } from '../core/registry';
+import { takeRequestedTable } from '../multiplayer/tableLink';
 import { createFakePlatform, FakeHistory } from '../platform/fakes';
 import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { main } from './Global';
@@ -91,5 +92,24 @@ describe('start-up sequence', () => {
       render: () => {},
     });
     expect(nav().stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(stack);
+  });
+
+  it.each([
+    ['/multiplayer?table=AbC0123456xy', ['/home', '/multiplayer'], 'AbC0123456xy'],
+    ['/multiplayer?ads=ok&table=bad%2Fcode', ['/home', '/multiplayer'], 'bad/code'],
+    ['/multiplayer?table=', ['/home', '/multiplayer'], ''],
+    ['/multiplayer', ['/home', '/multiplayer'], null],
+    ['/home?table=AbC0123456xy', ['/home'], null],
+  ])('a table link %s opens the room screen with its table', async (address, stack, table) => {
+    await main({
+      platform: createFakePlatform(),
+      history: new FakeHistory(address),
+      storage: new MemoryBackend(),
+      render: () => {},
+    });
+    expect(nav().stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(stack);
+    expect(takeRequestedTable()).toBe(table);
+    // The link is taken once: a later visit searches as usual.
+    expect(takeRequestedTable()).toBeNull();
   });
 });

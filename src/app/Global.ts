@@ -4,6 +4,7 @@
 
 import { LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import { installNavigation } from '../core/nav';
+import { readPageAddress } from '../multiplayer/tableLink';
 import { installPlatform, type Platform } from '../platform';
 import type { HistoryAdapter } from '../platform/history';
 import type { KeyValueBackend } from '../platform/preferences';
@@ -48,6 +49,8 @@ function runApp({ history, render }: StartupOptions): void {
   navigation.setRoutes(AppPages.routes);
   IndexBinding.dependencies();
   const initialPath = history.initialPath();
+  // Read before the navigation rewrites the address: a table link names its table there.
+  readPageAddress(history);
   navigation.start();
   render();
   // A page address that names a route opens it over "/home".

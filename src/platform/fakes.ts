@@ -345,18 +345,30 @@ export function createFakePlatform(): FakePlatform {
   };
 }
 
-/** A session history kept in memory. */
+/** A session history kept in memory; the address it starts at may carry a query. */
 export class FakeHistory {
   entries: string[];
   index = 0;
   initial: string;
+  query: string;
   private readonly _listeners = new Set<() => void>();
-  constructor(initialPath = '/') {
-    this.initial = initialPath;
-    this.entries = [initialPath];
+  constructor(
+    initialAddress = '/',
+    readonly pageOrigin = 'https://tavroquenzi.test',
+  ) {
+    const q = initialAddress.indexOf('?');
+    this.initial = q < 0 ? initialAddress : initialAddress.slice(0, q);
+    this.query = q < 0 ? '' : initialAddress.slice(q);
+    this.entries = [this.initial];
   }
   initialPath(): string {
     return this.initial;
+  }
+  initialQuery(): string {
+    return this.query;
+  }
+  origin(): string {
+    return this.pageOrigin;
   }
   push(path: string): void {
     this.entries = [...this.entries.slice(0, this.index + 1), path];
