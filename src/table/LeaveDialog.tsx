@@ -1,9 +1,29 @@
 // The leave dialog behind the table's menu button: "Yes" leaves the table screen,
-// "No" (or a tap outside) goes back to the round, which runs on meanwhile.
+// "No" (or a tap outside) goes back to the round, which runs on meanwhile. A mode may
+// offer more entries under the two (the room's "Invite friends"); each closes the menu
+// and then runs.
 
 import { nav } from '../core/nav';
 
-function LeaveContent({ message, onYes, onNo }: { message: string; onYes: () => void; onNo: () => void }) {
+export interface LeaveExtra {
+  label: string;
+  testId: string;
+  run: () => void;
+}
+
+function LeaveContent({
+  message,
+  onYes,
+  onNo,
+  extras,
+  close,
+}: {
+  message: string;
+  onYes: () => void;
+  onNo: () => void;
+  extras: readonly LeaveExtra[];
+  close: () => void;
+}) {
   return (
     <div className="leave" data-testid="leave-dialog">
       <p className="leave-message">{message}</p>
@@ -15,11 +35,29 @@ function LeaveContent({ message, onYes, onNo }: { message: string; onYes: () => 
           No
         </button>
       </div>
+      {extras.length > 0 && (
+        <div className="leave-extras">
+          {extras.map((extra) => (
+            <button
+              key={extra.testId}
+              type="button"
+              className="leave-button leave-extra"
+              data-testid={extra.testId}
+              onClick={() => {
+                close();
+                extra.run();
+              }}
+            >
+              {extra.label}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
 
-export function openLeaveDialog(message: string): string {
+export function openLeaveDialog(message: string, extras: readonly LeaveExtra[] = []): string {
   const navigation = nav();
   return navigation.openDialog({
     background: '#1A4158',
@@ -33,6 +71,8 @@ export function openLeaveDialog(message: string): string {
           navigation.popRoute();
         }}
         onNo={close}
+        extras={extras}
+        close={close}
       />
     ),
   });

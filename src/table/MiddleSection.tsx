@@ -161,7 +161,19 @@ export function MiddleSection({ mode }: { mode: TableMode }) {
             <Table mode={mode} />
             <SideColumn side="right" />
             <div className={`menu-corner menu-corner-${mode.menuButton}`}>
-              <MenuButton mode={mode} onPress={() => openLeaveDialog(mode.leaveMessage)} />
+              <MenuButton
+                mode={mode}
+                onPress={() =>
+                  openLeaveDialog(
+                    mode.leaveMessage,
+                    (mode.menuEntries ?? []).map((e) => ({
+                      label: e.label,
+                      testId: e.testId,
+                      run: () => e.run(mode.controller()),
+                    })),
+                  )
+                }
+              />
             </div>
           </div>
           <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />

@@ -23,6 +23,13 @@ export interface RoundController extends Controller {
   syncingFinished(): void;
 }
 
+/** An entry of the table menu beside leaving; it runs once the menu has closed. */
+export interface MenuEntry {
+  label: string;
+  testId: string;
+  run: (controller: RoundController) => void;
+}
+
 export interface TableMode {
   kind: 'singleplayer' | 'multiplayer';
   /** Looks the mode's round controller up in the registry. */
@@ -38,6 +45,8 @@ export interface TableMode {
   sideColumnWidths: { left: number; right: number };
   menuButton: 'logout-icon' | 'menu-picture';
   leaveMessage: string;
+  /** What the table menu offers beside leaving; nothing when absent. */
+  menuEntries?: readonly MenuEntry[];
   /** Top offset of the table picture inside its box. */
   tablePictureTop: number;
   /** Flexible weights of the board column and the results area. */

@@ -2,4 +2,5 @@ export * from './builders';
 export * from './json';
 export * from './messages';
 export * from './reader';
+export * from './tables';
 export * from './urls';
