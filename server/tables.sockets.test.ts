@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { type RunningServer, startServer } from './server';
+import { type RunningServer, startServer } from './http';
 import { RawClient, roomUrl, type Seated, searchUrl, takeSeat } from './testkit';
 
 let server: RunningServer;
