@@ -3,12 +3,12 @@ import { LoacalStorage } from '../core/LoacalStorage';
 import { nav } from '../core/nav';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
-import type { SeatId } from '../game/model';
+import { freshWinLossTable, type SeatId } from '../game/model';
 import type { FakeSocket } from '../platform/fakes';
 import type { ScreenHandle } from '../table/ScreenHandle';
 import { goBackTwice } from './dialogs';
 import { FlightLayer } from './flights';
-import { MultiplayerController, REFUSAL_TEXT } from './MultiplayerController';
+import { MultiplayerController, REFUSAL_TEXT, VOID_ROUND_TEXT } from './MultiplayerController';
 import { betFrame, flush, frame, NAME, RoomHarness, replyFrame, seatJson, syncFrame, UID } from './testkit';
 
 let h: RoomHarness;
@@ -451,21 +451,46 @@ describe('set_sync_state in every phase', () => {
     expect(c.version()).toBe(before);
   });
 
-  it('a "result" that is not six faces 1 to 6 keeps the last announced throw, so stakes are settled against real faces', async () => {
+  it.each([
+    { name: 'faces as strings', sync: syncFrame('0.5', '["2","2","2","2","2","2"]') },
+    { name: 'a face of 7', sync: syncFrame('0.5', '[2,2,2,2,2,7]') },
+    { name: 'a face written 2.0', sync: syncFrame('0.5', '[2.0,2,2,2,2,2]') },
+    { name: 'three faces', sync: syncFrame('0.5', '[2,2,2]') },
+    { name: 'no "result"', sync: frame('set_sync_state', '{"diff":0.5}') },
+    { name: 'an integer "diff" (the throw is never read)', sync: syncFrame('1', '[2,2,2,2,2,2]') },
+  ])('a "set_sync_state" with $name voids the coming round', async ({ sync }) => {
     const room = await seatedAt2('start_bet');
     const c = h.controller;
-    room.receive(syncFrame('0.0', '[2,2,2,5,6,6]'));
-    for (const bad of ['["3","3","3","3","3","3"]', '[3,3,3,3,3,7]', '[3.0,3,3,3,3,3]', '[3,3,3]']) {
-      room.receive(syncFrame('0.5', bad));
-      expect(c.pendingResults).toEqual([2, 2, 2, 5, 6, 6]);
-    }
+    // An earlier, readable throw must not be revealed for the void round.
+    room.receive(syncFrame('0.0', '[2,2,2,5,5,5]'));
     c.syncingFinished();
+    room.receive(sync);
+    c.syncingFinished();
+    c.onCoinsDroppedToSymbol(10, '2');
+    c.onCoinsDroppedToSymbol(20, '5');
+    room.receive(betFrame(4, 250, 2, 50));
+    expect(h.wallet.coins).toBe(1970);
+    c.startBetFinished();
+    c.startRollFinished();
+    expect(c.gameState).toBe('end_roll');
+    expect(c.results).toEqual([]);
+    expect(c.wonLoss).toEqual(freshWinLossTable());
+    expect(h.wallet.coins).toBe(2000);
+    expect(c.players['4']?.coins).toBe(250);
+    expect(notices.notices.map((n) => n.title)).toEqual([VOID_ROUND_TEXT]);
+    expect(h.sent().at(-1)).toEqual({
+      key: 'set_game_state',
+      value: { game_state_to_set: 'end_roll', playerIndex: 2, coins: 2000 },
+    });
+    // Paid back once; the next readable throw ends the void.
+    room.receive(syncFrame('0.0', '[2,2,1,1,3,4]'));
+    c.syncingFinished();
+    expect(h.wallet.coins).toBe(2000);
     c.onCoinsDroppedToSymbol(10, '2');
     c.startBetFinished();
     c.startRollFinished();
-    expect(c.results).toEqual([2, 2, 2, 5, 6, 6]);
-    expect(c.wonLoss['2']['2']).toBe(30);
-    expect(h.wallet.coins).toBe(2030);
+    expect(c.results).toEqual([2, 2, 1, 1, 3, 4]);
+    expect(h.wallet.coins).toBe(2020);
   });
 });
 

@@ -144,9 +144,10 @@ describe('the room screen', () => {
       $(`player-avtar-${seat}`)?.querySelector('[data-testid="seat-result"]') as HTMLElement;
     expect(label(1).dataset.visible).toBe('false');
     expect(label(1).style.opacity).toBe('0');
-    // Throw [3,3,1,2,5,6]: Ana wins 40 on "3" and loses 30 on "4"; Bo loses 50 on "1".
+    // Throw [3,3,1,2,5,6]: Ana wins 40 on "3" and loses 10 + 20 on "4"; Bo loses 50 on "1".
     await receive(betFrame(1, 480, 3, 20));
-    await receive(betFrame(1, 450, 4, 30));
+    await receive(betFrame(1, 470, 4, 10));
+    await receive(betFrame(1, 450, 4, 20));
     await receive(betFrame(3, 450, 1, 50));
     await tick(10_000);
     await tick(3000);

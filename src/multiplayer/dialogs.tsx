@@ -1,5 +1,6 @@
 // The room's error dialogs: a title and a single "Go Back" button. A tap outside
-// does not close them; "Go Back" closes the dialog and then the room screen.
+// does not close them; "Go Back" closes the dialog and then the room screen (the
+// room passes its own leave step, which also closes whatever else lies above it).
 
 import { nav } from '../core/nav';
 
@@ -12,14 +13,15 @@ export function goBackTwice(): void {
   nav().popRoute();
 }
 
-export function openGoBackDialog(title: string): string {
+/** Opens the dialog; `goBack` is what "Go Back" does (two steps back unless given). */
+export function openGoBackDialog(title: string, goBack: () => void = goBackTwice): string {
   return nav().openDialog({
     title,
     barrierDismissible: false,
     background: '#1A4158',
     titleColor: '#FFFFFF',
     content: () => (
-      <button type="button" className="room-go-back" data-testid="go-back" onClick={goBackTwice}>
+      <button type="button" className="room-go-back" data-testid="go-back" onClick={goBack}>
         Go Back
       </button>
     ),

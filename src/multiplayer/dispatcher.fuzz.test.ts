@@ -1,5 +1,6 @@
 // Whatever the room server sends, the room controller never throws, never gets
-// a sixth seat or a malformed seat record, and keeps the wallet a whole number.
+// a sixth seat or a malformed seat record, and never moves the wallet of a player
+// who paid no chip.
 
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,9 +87,12 @@ describe('room frames from a misbehaving server', () => {
           expect(Object.keys(record.bettings)).toEqual([...SYMBOL_IDS]);
           for (const stake of Object.values(record.bettings)) expect(Number.isFinite(stake)).toBe(true);
         }
-        expect(c.results).toHaveLength(6);
+        // Six faces, or none at all when no readable throw came for the round (void).
+        expect([0, 6]).toContain(c.results.length);
         for (const face of c.results) expect(face >= 1 && face <= 6 && Number.isInteger(face)).toBe(true);
         expect(Number.isSafeInteger(h.wallet.coins)).toBe(true);
+        // This client paid no chip: nothing the server sends moves its wallet.
+        expect(h.wallet.coins).toBe(2000);
       }),
       { numRuns: 150 },
     );

@@ -16,7 +16,7 @@ import type { Platform } from './index';
 import { FakeLifecycle } from './lifecycle';
 import type { Logger } from './log';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
-import type { Socket, SocketFactory } from './socket';
+import type { CloseInfo, Socket, SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
 import { FakeTabIdentity } from './tabIdentity';
 
@@ -157,7 +157,7 @@ export class FakeSocket implements Socket {
   isOpen = true;
   closeCalls = 0;
   onMessage: ((text: string | null) => void) | null = null;
-  onClose: (() => void) | null = null;
+  onClose: ((info: CloseInfo) => void) | null = null;
   constructor(readonly url: string) {}
   send(text: string): void {
     if (this.isOpen) this.sent.push(text);
@@ -166,17 +166,17 @@ export class FakeSocket implements Socket {
     this.closeCalls++;
     if (!this.isOpen) return;
     this.isOpen = false;
-    this.onClose?.();
+    this.onClose?.({ code: 1000, reason: '' });
   }
   /** The server sends a frame. */
   receive(text: string | null): void {
     this.onMessage?.(text);
   }
-  /** The server (or the network) ends the connection. */
-  drop(): void {
+  /** The server (or the network) ends the connection; 1006 is a drop without a close frame. */
+  drop(code = 1006, reason = ''): void {
     if (!this.isOpen) return;
     this.isOpen = false;
-    this.onClose?.();
+    this.onClose?.({ code, reason });
   }
 }
 

@@ -1,5 +1,11 @@
 // WebSocket client with a time limit on the opening handshake.
 
+/** How a connection ended: the close code (1006 when it dropped without one) and reason. */
+export interface CloseInfo {
+  readonly code: number;
+  readonly reason: string;
+}
+
 export interface Socket {
   send(text: string): void;
   close(): void;
@@ -7,7 +13,7 @@ export interface Socket {
   /** Each text frame received. */
   onMessage: ((text: string | null) => void) | null;
   /** The end of the connection, whoever closed it (fires once). */
-  onClose: (() => void) | null;
+  onClose: ((info: CloseInfo) => void) | null;
 }
 
 export interface SocketFactory {
@@ -17,12 +23,12 @@ export interface SocketFactory {
 
 class BrowserSocket implements Socket {
   onMessage: ((text: string | null) => void) | null = null;
-  onClose: (() => void) | null = null;
+  onClose: ((info: CloseInfo) => void) | null = null;
   private _closedFired = false;
 
   constructor(private readonly _ws: WebSocket) {
     _ws.onmessage = (e) => this.onMessage?.(typeof e.data === 'string' ? e.data : null);
-    _ws.onclose = () => this._fireClose();
+    _ws.onclose = (e) => this._fireClose({ code: e.code, reason: e.reason });
     _ws.onerror = () => {};
   }
 
@@ -39,10 +45,10 @@ class BrowserSocket implements Socket {
       this._ws.close(1000);
   }
 
-  private _fireClose(): void {
+  private _fireClose(info: CloseInfo): void {
     if (this._closedFired) return;
     this._closedFired = true;
-    this.onClose?.();
+    this.onClose?.(info);
   }
 }
 

@@ -13,9 +13,12 @@ function frame(key: string, value: unknown): string {
   return JSON.stringify({ key, value });
 }
 
-/** {"key":"search_room","value":""}, the only frame sent on the search connection. */
-export function searchRoom(): string {
-  return frame(SEARCH_ROOM, '');
+/**
+ * The only frame sent on the search connection. Its value names the table asked for;
+ * "" (any open table) is the default: {"key":"search_room","value":""}.
+ */
+export function searchRoom(value = ''): string {
+  return frame(SEARCH_ROOM, String(value));
 }
 
 /** The first frame on a room connection: the player's name, balance and offered seat. */

@@ -284,7 +284,7 @@ describe('new_connection_in_room', () => {
 
   it.each([
     { value: `{"player_data":null,"player_index":4}`, bad: 'player_data' },
-    { value: `{"player_data":{"id":"c","name":"Cy","coins":4.0},"player_index":4}`, bad: 'player_data' },
+    { value: `{"player_data":"Cy","player_index":4}`, bad: 'player_data' },
     { value: `{"player_data":${SEAT_C},"player_index":4.0}`, bad: 'player_index' },
     { value: `{"player_data":${SEAT_C},"player_index":9}`, bad: 'player_index' },
     { value: `{"player_data":${SEAT_C}}`, bad: 'player_index' },

@@ -174,31 +174,43 @@ describe('seat records', () => {
     expect(toBettings(bettings === undefined ? undefined : raw(bettings))).toEqual(expected);
   });
 
-  it.each([
-    'null',
-    '"seat"',
-    '3',
-    '[]',
-    '{"name":"A","coins":5}',
-    '{"id":7,"name":"A","coins":5}',
-    '{"id":"a","coins":5}',
-    '{"id":"a","name":null,"coins":5}',
-    '{"id":"a","name":"A"}',
-    '{"id":"a","name":"A","coins":5.0}',
-    '{"id":"a","name":"A","coins":"5"}',
-  ])('%s is no seat record', (literal) => {
+  it.each(['null', '"seat"', '3', '[]'])('%s is no seat record', (literal) => {
     expect(toSeatRecord(raw(literal))).toBeNull();
     expectTypeError(() => over(literal).seatRecord('x'), 'x');
   });
 
-  it('reads a seat map: absent, null and unusable seats are empty, other keys dropped', () => {
+  it.each([
+    { literal: '{"name":"A","coins":5}', name: 'A', coins: 5 },
+    { literal: '{"id":7,"name":"A","coins":5}', name: 'A', coins: 5, id: 7 },
+    { literal: '{"id":"a","coins":5}', name: '', coins: 5, id: 'a' },
+    { literal: '{"id":"a","name":null,"coins":5}', name: '', coins: 5, id: 'a' },
+    { literal: '{"id":"a","name":["A"],"coins":5}', name: '', coins: 5, id: 'a' },
+    { literal: '{"id":"a","name":"A"}', name: 'A', coins: 0, id: 'a' },
+    { literal: '{"id":"a","name":"A","coins":300.0}', name: 'A', coins: 300, id: 'a' },
+    { literal: '{"id":"a","name":"A","coins":3e2}', name: 'A', coins: 300, id: 'a' },
+    { literal: '{"id":"a","name":"A","coins":5.5}', name: 'A', coins: 0, id: 'a' },
+    { literal: '{"id":"a","name":"A","coins":"5"}', name: 'A', coins: 0, id: 'a' },
+    { literal: '{"id":"a","name":"A","coins":null}', name: 'A', coins: 0, id: 'a' },
+    { literal: '{"id":"a","name":"A","coins":1e400}', name: 'A', coins: 0, id: 'a' },
+    { literal: '{"id":"a","name":7,"coins":true,"bettings":{"2":20}}', name: '', coins: 0, id: 'a', two: 20 },
+  ])('$literal: a bad member spoils that member only', ({ literal, name, coins, id, two }) => {
+    const record = toSeatRecord(raw(literal));
+    expect(record).toMatchObject({ name, coins, bettings: { ...ZERO, '2': two ?? 0 } });
+    expect(record?.id).toBe(id);
+    expect(over(literal).seatRecord('x')).toEqual(record);
+  });
+
+  it('reads a seat map: absent, null and non-object seats are empty, other keys dropped', () => {
     const r = over(
-      '{"1":{"id":"a","name":"A","coins":1,"bettings":{}},"2":null,"4":"junk","5":{"id":"e","name":"E","coins":2},"6":{"id":"f","name":"F","coins":3},"x":1}',
+      '{"1":{"id":"a","name":"A","coins":1,"bettings":{}},"2":null,"4":"junk","5":{"id":"e","name":"E","coins":2},"6":{"id":"f","name":"F","coins":3},"x":1,' +
+        '"3":{"name":"C","coins":"lots"}}',
     );
     const players = r.seatRecords('x');
     expect(Object.keys(players)).toEqual(['1', '2', '3', '4', '5']);
     expect(players['1']?.name).toBe('A');
-    expect([players['2'], players['3'], players['4']]).toEqual([null, null, null]);
+    expect([players['2'], players['4']]).toEqual([null, null]);
+    // A spoiled member of seat 3 leaves seat 3 seated and the other seats untouched.
+    expect(players['3']).toEqual({ name: 'C', bettings: ZERO, coins: 0 });
     expect(players['5']).toEqual({ id: 'e', name: 'E', bettings: ZERO, coins: 2 });
     for (const literal of ['null', '[]', '"1"', '5'])
       expectTypeError(() => over(literal).seatRecords('x'), 'x');

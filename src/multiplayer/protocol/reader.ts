@@ -70,25 +70,46 @@ export function toBettings(raw: unknown): Bettings {
   return bettings;
 }
 
-const RECORD_MEMBERS: ReadonlySet<string> = new Set(['id', 'name', 'bettings', 'coins']);
+/**
+ * A received balance: an integer literal, or a float literal that holds a whole number
+ * (300.0), as some servers write them. Undefined for anything else.
+ */
+function balanceValue(raw: unknown): number | undefined {
+  const whole = integerValue(raw);
+  if (whole !== undefined) return whole;
+  if (!isFloatLiteral(raw)) return undefined;
+  const n = Number(raw.value);
+  return Number.isSafeInteger(n) ? n || 0 : undefined;
+}
+
+/** The members the table reads from a seat record, in the table's key order. */
+const USED_MEMBERS = ['name', 'bettings', 'coins'] as const;
 
 /**
- * A received seat record as plain values, or null when it cannot be one: it must be
- * an object with a string "id", a string "name" and an integer "coins". Its
- * "bettings" goes through `toBettings`. Members beyond the four are kept, converted
- * to plain values, after them in the order received.
+ * A received seat record, or null when it is not an object at all (an empty seat).
+ * Only the members the table uses are read, each on its own: "name" (a string, else
+ * ""), "bettings" (see `toBettings`) and "coins" (see `balanceValue`, else 0); a bad
+ * member spoils that member only. Every other member ("id" included) is kept as
+ * received, converted to plain values: "id" first, the table's members next, the
+ * rest after them in the order received.
  */
 export function toSeatRecord(raw: unknown): SeatRecord | null {
   if (!isJsonObject(raw)) return null;
-  const id = ownMember(raw, 'id');
   const name = ownMember(raw, 'name');
-  const coins = integerValue(ownMember(raw, 'coins'));
-  if (typeof id !== 'string' || typeof name !== 'string' || coins === undefined) return null;
-  const record: SeatRecord = { id, name, bettings: toBettings(ownMember(raw, 'bettings')), coins };
+  const used = {
+    name: typeof name === 'string' ? name : '',
+    bettings: toBettings(ownMember(raw, 'bettings')),
+    coins: balanceValue(ownMember(raw, 'coins')) ?? 0,
+  };
+  const record: Record<string, unknown> = {};
+  if (Object.hasOwn(raw, 'id')) record.id = toPlain(raw.id);
+  Object.assign(record, used);
   for (const key of Object.keys(raw)) {
-    if (!RECORD_MEMBERS.has(key)) setOwnMember(record, key, toPlain(raw[key]));
+    if (key !== 'id' && !(USED_MEMBERS as readonly string[]).includes(key)) {
+      setOwnMember(record, key, toPlain(raw[key]));
+    }
   }
-  return record;
+  return record as SeatRecord;
 }
 
 export class MemberReader {
@@ -181,15 +202,15 @@ export class MemberReader {
     return this.#fail(key, 'six faces 1 to 6');
   }
 
-  /** One seat record (see `toSeatRecord`); anything that cannot be one is a type error. */
+  /** One seat record (see `toSeatRecord`); a value that is not an object is a type error. */
   seatRecord(key: string): SeatRecord {
     return toSeatRecord(this.raw(key)) ?? this.#fail(key, 'a seat record');
   }
 
   /**
    * A map of seats: must be an object. Each of the keys "1" to "5" becomes its record
-   * (see `toSeatRecord`); a key that is absent, null or holds no valid record is an
-   * empty seat. Other keys are dropped.
+   * (see `toSeatRecord`); a key that is absent or holds no object is an empty seat.
+   * Other keys are dropped.
    */
   seatRecords(key: string): Players {
     const v = this.raw(key);

@@ -1,0 +1,313 @@
+// The round of a room table as this client plays it: the phase the panels' timers
+// move on (with the head start the room gives), own and relayed bets, the throw the
+// room announces, the settlement of every seat, and the ledger of the chips this
+// client paid in the current round.
+//
+// The wallet is only ever touched through the ledger: a stake leaves it when the
+// player drops a chip and is booked there; a win pays what the ledger staked; a round
+// cut short, or void because its throw never came readable, returns exactly what the
+// ledger holds. Stakes that the server writes for the own seat (a relayed bet that
+// names it, the own record of a reply) never reach the wallet.
+
+import {
+  type Bettings,
+  emptyPlayers,
+  freshBettings,
+  freshWinLossTable,
+  type GamePhase,
+  initialPendingResults,
+  initialResults,
+  type Players,
+  type RollResult,
+  SEAT_IDS,
+  type SeatId,
+  type SymbolId,
+  seatIdOf,
+  type WinLossRow,
+  type WinLossTable,
+} from '../game/model';
+import { resetRound, unthrownStake } from '../game/reset';
+import { type BettingsLike, settleSeat } from '../game/settlement';
+import { acceptingVals } from '../table/placeChip';
+import { placeBetOn, type RelayedBet, setGameState } from './protocol';
+import type { InitialReplyEvent, SyncEvent } from './roomEvents';
+
+/** `playerIndex` before the room has given a seat. */
+export const NO_SEAT = 100;
+
+export interface RoundWallet {
+  readonly coins: number;
+  setCoins(delta: number): unknown;
+}
+
+export interface RoundPorts {
+  wallet(): RoundWallet;
+  /** Sends a frame to the room, or drops it when there is no room connection. */
+  send(frame: string): void;
+}
+
+export type OwnBetOutcome =
+  /** Betting is not open: the player is told. */
+  | 'refused'
+  /** The waiting overlay covers the table, or the own seat holds no record: nothing happens. */
+  | 'ignored'
+  | 'booked';
+
+/** The result of one seat's settlement: its row and the credits of its winning symbols. */
+export interface SeatOutcome {
+  row: WinLossRow;
+  credits: number[];
+}
+
+/**
+ * Settles every seat against a throw. The local seat is settled on what this client
+ * paid (`ownStakes`), the others on their records' "bettings". Empty seats keep
+ * all-zero rows. Pure.
+ */
+export function settleRoom(
+  results: RollResult,
+  players: Readonly<Players>,
+  localSeat: SeatId | null,
+  ownStakes: BettingsLike,
+): Record<SeatId, SeatOutcome | null> {
+  const out = {} as Record<SeatId, SeatOutcome | null>;
+  for (const seat of SEAT_IDS) {
+    const record = players[seat];
+    if (!record) out[seat] = null;
+    else out[seat] = settleSeat(results, seat === localSeat ? ownStakes : (record.bettings ?? {}));
+  }
+  return out;
+}
+
+export class RoomRound {
+  playerIndex = NO_SEAT;
+  showInitialOverlay = true;
+  results: RollResult = initialResults();
+  pendingResults: RollResult = initialPendingResults();
+  gameState: GamePhase | string = 'syncing';
+  timeDifference = 0.0;
+  players: Players = emptyPlayers();
+  wonLoss: WinLossTable = freshWinLossTable();
+
+  /** The chips this client paid in the current round, per symbol. */
+  private _paid: Bettings = freshBettings();
+  /** Whether the current round has been settled (thrown, or void and paid back). */
+  private _settled = false;
+  /** The room has not announced a readable throw for the coming roll. */
+  private _throwUnknown = false;
+  /** The end-of-roll display of this round has run its time. */
+  private _endRollShown = false;
+
+  constructor(private readonly _ports: RoundPorts) {}
+
+  /** The local seat's key, or null before the room has given one. */
+  get localSeat(): SeatId | null {
+    return seatIdOf(this.playerIndex);
+  }
+
+  /** What this client paid in the current round, per symbol (a copy). */
+  get paid(): Bettings {
+    return { ...this._paid };
+  }
+
+  /** Whether the coming roll has no throw to reveal and will be void. */
+  get throwUnknown(): boolean {
+    return this._throwUnknown;
+  }
+
+  /**
+   * Whether a roll is on the table: a seat is taken and the round is between its start
+   * and the end of its end-of-roll display.
+   */
+  get rollShowing(): boolean {
+    if (this.localSeat === null) return false;
+    if (this.gameState === 'start_bet' || this.gameState === 'start_roll') return true;
+    return this.gameState === 'end_roll' && !this._endRollShown;
+  }
+
+  // ---- the room's messages ---------------------------------------------------------
+
+  /**
+   * The room's reply, as far as it could be read: seats, seat, phase, throw, head start.
+   * `mayBetAtOnce` is asked when the phase is "start_bet" (whether this device has
+   * been through a first visit). The throw is unknown until the room gives one.
+   */
+  takeSeat(reply: InitialReplyEvent, mayBetAtOnce: () => boolean): void {
+    if (reply.players === undefined) return;
+    this._throwUnknown = reply.result === undefined;
+    this.players = reply.players;
+    this._mirrorOwnStakes();
+    if (reply.playerIndex === undefined) return;
+    this.playerIndex = reply.playerIndex;
+    this._mirrorOwnStakes();
+    if (reply.gameState === undefined) return;
+    this.gameState = reply.gameState;
+    this._endRollShown = false;
+    if (this.gameState === 'start_bet' && mayBetAtOnce()) this.showInitialOverlay = false;
+    if (reply.result === undefined) return;
+    this.results = reply.result;
+    this.pendingResults = [...reply.result];
+    if (reply.timeDifference === undefined) return;
+    this.timeDifference = reply.timeDifference;
+  }
+
+  /** A newcomer's record goes into its seat. */
+  seatArrived(seat: SeatId, record: Players[SeatId]): void {
+    this.players[seat] = record;
+    if (seat === this.localSeat) this._mirrorOwnStakes();
+  }
+
+  seatLeft(seat: SeatId): void {
+    this.players[seat] = null;
+  }
+
+  /**
+   * Another seat's chip, taken over in every phase. Ignored (false) for an empty seat,
+   * for the own seat (this client booked its own chips itself) and for a stake that
+   * is no chip's value.
+   */
+  relayedBet(bet: RelayedBet): boolean {
+    if (bet.seat === this.localSeat || !acceptingVals.includes(bet.value)) return false;
+    const record = this.players[bet.seat];
+    if (!record) return false;
+    const bettings = record.bettings as Partial<Bettings> | undefined;
+    if (!bettings) return false;
+    const current = typeof bettings[bet.symbol] === 'number' ? (bettings[bet.symbol] as number) : 0;
+    bettings[bet.symbol] = current + bet.value;
+    record.coins = bet.coins;
+    return true;
+  }
+
+  /**
+   * The room starts syncing, whatever the local phase: the head start and the throw of
+   * the coming roll, as far as they could be read. Without a readable throw the coming
+   * roll is void.
+   */
+  sync(event: SyncEvent): void {
+    this.gameState = 'syncing';
+    if (event.diff !== undefined) this.timeDifference = event.diff;
+    if (event.result !== undefined) {
+      this.pendingResults = event.result;
+      this._throwUnknown = false;
+    } else {
+      this._throwUnknown = true;
+    }
+  }
+
+  // ---- the player's chips ----------------------------------------------------------
+
+  ownBet(value: number, symbol: SymbolId): OwnBetOutcome {
+    if (this.gameState !== 'start_bet') return 'refused';
+    if (this.showInitialOverlay) return 'ignored';
+    const seat = this.localSeat;
+    const record = seat ? this.players[seat] : null;
+    if (!record) return 'ignored';
+    const wallet = this._ports.wallet();
+    wallet.setCoins(-value);
+    this._paid[symbol] += value;
+    this._mirrorOwnStakes();
+    this._ports.send(placeBetOn(this.playerIndex, wallet.coins, Number(symbol), value));
+    return 'booked';
+  }
+
+  // ---- the phases ------------------------------------------------------------------
+
+  /** End of syncing: a round cut short gives its chips back; the new round starts. Returns the refund. */
+  syncingFinished(): number {
+    const refund = this._settled ? 0 : this._refundPaid();
+    this._settled = false;
+    this._endRollShown = false;
+    this._paid = freshBettings();
+    const next = resetRound(this.players);
+    this.wonLoss = next.wonLoss;
+    this.players = next.players;
+    this.gameState = 'start_bet';
+    this._report('start_bet');
+    this.timeDifference = 0;
+    this.showInitialOverlay = false;
+    return refund;
+  }
+
+  startBetFinished(): void {
+    this.gameState = 'start_roll';
+    this._report('start_roll');
+    this.timeDifference = 0;
+  }
+
+  /**
+   * End of rolling: the announced throw is revealed and every seat settled. A void
+   * roll reveals no dice, settles nobody and gives the paid chips back. Returns
+   * whether the roll was void.
+   */
+  startRollFinished(): { void: boolean } {
+    const isVoid = this._throwUnknown;
+    if (isVoid) {
+      this.results = [];
+      this.wonLoss = freshWinLossTable();
+      this._refundPaid();
+    } else {
+      this.results = [...this.pendingResults];
+      const local = this.localSeat;
+      const outcomes = settleRoom(this.results, this.players, local, this._paid);
+      const wonLoss = { ...this.wonLoss };
+      for (const seat of SEAT_IDS) {
+        const outcome = outcomes[seat];
+        if (!outcome) continue;
+        wonLoss[seat] = outcome.row;
+        this._credit(seat, outcome.credits, seat === local);
+      }
+      this.wonLoss = wonLoss;
+    }
+    this._settled = true;
+    this.gameState = 'end_roll';
+    this._report('end_roll');
+    this.timeDifference = 0;
+    return { void: isVoid };
+  }
+
+  endRollFinished(): void {
+    this._report('syncing');
+    this._endRollShown = true;
+    this.timeDifference = 0;
+  }
+
+  /** Reports a phase change to the room ("end_roll" with the wallet balance). */
+  report(phase: GamePhase): void {
+    this._report(phase);
+  }
+
+  // ---- inside --------------------------------------------------------------------
+
+  private _report(phase: GamePhase): void {
+    const frame =
+      phase === 'end_roll'
+        ? setGameState(phase, this.playerIndex, this._ports.wallet().coins)
+        : setGameState(phase, this.playerIndex);
+    this._ports.send(frame);
+  }
+
+  /** Credits of winning symbols: the seat record's "coins", and the wallet for the local seat. */
+  private _credit(seat: SeatId, credits: readonly number[], local: boolean): void {
+    const record = this.players[seat];
+    for (const credit of credits) {
+      if (record) record.coins = (Number.isSafeInteger(record.coins) ? record.coins : 0) + credit;
+      if (local) this._ports.wallet().setCoins(credit);
+    }
+  }
+
+  /** Gives back what the ledger holds and empties it; returns the amount. */
+  private _refundPaid(): number {
+    const refund = unthrownStake(this._paid);
+    if (refund > 0) this._ports.wallet().setCoins(refund);
+    this._paid = freshBettings();
+    this._mirrorOwnStakes();
+    return refund;
+  }
+
+  /** The own record shows the stakes this client paid, whatever the server wrote there. */
+  private _mirrorOwnStakes(): void {
+    const seat = this.localSeat;
+    const record = seat ? this.players[seat] : null;
+    if (record) record.bettings = { ...this._paid };
+  }
+}
