@@ -39,12 +39,14 @@ import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHa
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
 import { CoinFlights } from './CoinFlights';
-import { CANNOT_CONNECT_TITLE, CONNECTION_LOST_TITLE, openGoBackDialog } from './dialogs';
+import { CANNOT_CONNECT_TITLE, CONNECTION_LOST_TITLE, openGoBackDialog, TABLE_GONE_TITLE } from './dialogs';
 import type { FlightLayer } from './flights';
-import { initialRoomConnection } from './protocol';
+import { TableInvite } from './invite';
+import { initialRoomConnection, TABLE_GONE_CLOSE_CODE } from './protocol';
 import { type LinkEvent, RoomLink } from './RoomLink';
 import { RoomRound } from './RoomRound';
 import type { RoomEvent } from './roomEvents';
+import { isTableCode, takeRequestedTable } from './tableLink';
 
 export { HANDSHAKE_TIMEOUT_MS } from './RoomLink';
 export { NO_SEAT } from './RoomRound';
@@ -66,6 +68,12 @@ export class MultiplayerController extends Controller implements RoundController
   /** The room screen's flight layer, set each time the screen is drawn. */
   bcontext: FlightLayer | null = null;
 
+  /**
+   * The table a table link asked for (maybe malformed), or null for any free seat. Taken
+   * before the connections are set up: the search asks for it.
+   */
+  readonly requestedTable: string | null = takeRequestedTable();
+
   /** The phase, the seats, the throw and the ledger of this visit. */
   readonly round = new RoomRound({
     wallet: () => wallet(),
@@ -80,7 +88,11 @@ export class MultiplayerController extends Controller implements RoundController
     host: roomHost,
     log: platform().log,
     onEvent: (event) => this._onLinkEvent(event),
+    searchValue: this.requestedTable ?? '',
   });
+
+  /** "Invite friends" of the table menu. */
+  readonly invite = new TableInvite((frame) => !this._closed && this.link.send(frame));
 
   readonly flights = new CoinFlights();
 
@@ -171,6 +183,11 @@ export class MultiplayerController extends Controller implements RoundController
     this._searchTimer = setTimeout(() => {
       this._searchTimer = null;
       if (this._closed) return;
+      // A malformed table link leads nowhere: no connection is opened for it.
+      if (this.requestedTable !== null && !isTableCode(this.requestedTable)) {
+        this._showError(TABLE_GONE_TITLE);
+        return;
+      }
       // Another tab of this profile may already sit in a room under the profile's id.
       this._releaseIdentity = platform().tabs.claim(String(wallet().playerInfo.unique_id ?? ''), (id) => {
         if (!this._closed) this.websocketRoomSerch(id);
@@ -256,8 +273,14 @@ export class MultiplayerController extends Controller implements RoundController
     if (this._closed) return;
     switch (event.type) {
       case 'search_failed':
-      case 'search_closed':
         this._showError(CANNOT_CONNECT_TITLE);
+        break;
+      case 'search_closed':
+        this._showError(
+          event.code === TABLE_GONE_CLOSE_CODE && this.requestedTable !== null
+            ? TABLE_GONE_TITLE
+            : CANNOT_CONNECT_TITLE,
+        );
         break;
       case 'room_found':
         this.websocketRoomConnection(event.roomId, this._uniqueId, event.playerIndex);
@@ -322,6 +345,9 @@ export class MultiplayerController extends Controller implements RoundController
         this.update();
         break;
       }
+      case 'table_code':
+        this.invite.answered(event.code);
+        break;
       case 'sync':
         platform().log.debug(`sync ${event.diff ?? '?'} ${JSON.stringify(event.result ?? null)}value`);
         this.round.sync(event);
@@ -329,6 +355,12 @@ export class MultiplayerController extends Controller implements RoundController
         if (event.diff !== undefined) this.update();
         break;
     }
+  }
+
+  /** The table menu's "Invite friends": the link is shared once the room has told its code. */
+  inviteFriends(): void {
+    if (this._closed) return;
+    this.invite.ask();
   }
 
   // ---- the round ---------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { nav } from '../core/nav';
 
 export const CANNOT_CONNECT_TITLE = 'Cannot connect to the Server :(';
 export const CONNECTION_LOST_TITLE = 'Connection lost';
+export const TABLE_GONE_TITLE = 'This table is full or gone';
 
 /** Two steps back: the dialog, then the screen beneath it; a notice on screen swallows neither. */
 export function goBackTwice(): void {

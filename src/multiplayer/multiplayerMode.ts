@@ -32,6 +32,7 @@ export const multiplayerMode: TableMode = {
   sideColumnWidths: { left: 65, right: 65 },
   menuButton: 'menu-picture',
   leaveMessage: 'Do you want to leave this Room ?',
+  menuEntries: [{ label: 'Invite friends', testId: 'invite-friends', run: (c) => room(c).inviteFriends() }],
   tablePictureTop: 0,
   boardWeights: [6, 4],
   balanceWeights: [3, 2],

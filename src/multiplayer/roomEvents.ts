@@ -19,10 +19,12 @@ import {
   readDisconnected,
   readNewConnection,
   readRelayedBet,
+  readTableCode,
   replyMember,
   SET_SYNC_STATE,
   SYNC_STATE_MEMBERS,
   syncStateMember,
+  TABLE_CODE,
 } from './protocol';
 
 export interface InitialReplyEvent {
@@ -48,7 +50,9 @@ export type RoomEvent =
   | SyncEvent
   | { readonly type: 'new_connection'; seat: SeatId; record: SeatRecord }
   | { readonly type: 'relayed_bet'; bet: RelayedBet }
-  | { readonly type: 'disconnected'; seat: SeatId };
+  | { readonly type: 'disconnected'; seat: SeatId }
+  /** The answer to an invite: the table's code. */
+  | { readonly type: 'table_code'; code: string };
 
 export interface ReadRoomMessage {
   /** The event, or null when nothing of the message can be used. */
@@ -125,6 +129,9 @@ const readers: Record<RoomMessageKey, (v: MemberReader) => ReadRoomMessage> = {
 
 /** The event of a room message; a key that names no room message gives no event and no error. */
 export function readRoomMessage(envelope: Envelope): ReadRoomMessage {
+  if (envelope.key === TABLE_CODE) {
+    return whole(() => ({ type: 'table_code', code: readTableCode(envelope.value) }));
+  }
   if (!isRoomMessageKey(envelope.key)) return { event: null, error: null };
   return readers[envelope.key](envelope.value);
 }

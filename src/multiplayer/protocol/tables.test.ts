@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { searchRoom } from './builders';
 import { FrameTypeError } from './json';
 import { readEnvelope } from './reader';
-import { inviteFriends, readTableCode, searchRoomFor } from './tables';
+import { inviteFriends, readTableCode } from './tables';
 
 describe('table frames', () => {
   it.each([
-    ['a plain search', searchRoomFor(null), '{"key":"search_room","value":""}'],
-    ['a search with a code', searchRoomFor('AbC0123456xy'), '{"key":"search_room","value":"AbC0123456xy"}'],
+    ['a plain search', searchRoom(), '{"key":"search_room","value":""}'],
+    ['a search with a code', searchRoom('AbC0123456xy'), '{"key":"search_room","value":"AbC0123456xy"}'],
     ['an invite', inviteFriends(), '{"key":"invite_friends","value":""}'],
   ])('%s is written exactly', (_name, frame, text) => {
     expect(frame).toBe(text);
-  });
-
-  it.each(['', 'short', 'AbC0123456x"', 'AbC 0123456x'])('refuses to search with %j', (code) => {
-    expect(() => searchRoomFor(code)).toThrow(RangeError);
   });
 
   it.each([

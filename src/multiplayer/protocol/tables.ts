@@ -1,8 +1,8 @@
-// Private tables on the wire: the search that carries a table code, the invite on the room
-// connection and its answer, and the close code of a search whose table is full or gone.
+// Private tables on the wire: the invite on the room connection and its answer, and the close
+// code of a search whose table is full or gone. (The search with a code is "search_room" with
+// the code as its value.)
 
 import { isTableCode } from '../tableLink';
-import { searchRoom } from './builders';
 import { FrameTypeError } from './json';
 import type { MemberReader } from './reader';
 
@@ -11,16 +11,6 @@ export const TABLE_CODE = 'table_code';
 
 /** The server's close code for a search whose table is full, unknown or malformed. */
 export const TABLE_GONE_CLOSE_CODE = 4404;
-
-/**
- * The search frame: {"key":"search_room","value":""} for any free seat (exactly the plain
- * search), or the table code as the value for a seat at that table.
- */
-export function searchRoomFor(code: string | null): string {
-  if (code === null) return searchRoom();
-  if (!isTableCode(code)) throw new RangeError('not a table code');
-  return JSON.stringify({ key: 'search_room', value: code });
-}
 
 /** {"key":"invite_friends","value":""}: asks the room for its table code. */
 export function inviteFriends(): string {
