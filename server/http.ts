@@ -7,10 +7,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { admitConnections } from './admission';
 import { type Clock, systemClock } from './clock';
 import { createConnections } from './connections';
 import { type Limits, resolveLimits } from './limits';
-import { createLogger, isLogLevel, type Logger, type LogLevel } from './log';
+import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from './log';
 import { Metrics } from './metrics';
 import {
   DEFAULT_PHASE_DURATIONS,
@@ -148,9 +149,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   // -- HTTP ------------------------------------------------------------------------------------
+  const httpOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the two request timeouts are checked.
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+  };
   const httpServer: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
-    : createHttpServer();
+    ? createHttpsServer({ ...httpOptions, cert: options.tls.cert, key: options.tls.key })
+    : createHttpServer(httpOptions);
+
+  metrics.counter(
+    'tq_connections_refused_total',
+    'TCP connections refused or cut off unheard, by reason.',
+    true,
+  );
+  const warnRefused = rateLimitedWarn(logger);
+  const admission = admitConnections(httpServer, {
+    clock,
+    maxConnections: limits.maxConnections,
+    maxConnectionsPerIp: limits.maxConnectionsPerIp,
+    firstByteTimeoutMs: limits.firstByteTimeoutMs,
+    plainHttp: !options.tls,
+    onRefused: (reason, ip) => {
+      metrics.inc('tq_connections_refused_total', { reason });
+      warnRefused(`connection_refused_${reason}`, { ip, open: admission.open() });
+    },
+  });
 
   httpServer.on('request', (req, res) => {
     let pathname: string;

@@ -25,6 +25,10 @@ function formatLabels(labels: Labels): string {
   return `{${keys.map((k) => `${k}="${escapeLabel(labels[k])}"`).join(',')}}`;
 }
 
+export interface Series {
+  inc(by?: number): void;
+}
+
 export class Metrics {
   private readonly _families = new Map<string, Family>();
   private readonly _gauges = new Map<string, () => number | [Labels, number][]>();
@@ -48,12 +52,33 @@ export class Metrics {
   }
 
   inc(name: string, labels: Labels = {}, by = 1): void {
+    this._entry(name, labels).value += by;
+  }
+
+  /**
+   * One series of a counter, looked up once: for the hot paths, which would otherwise build a
+   * label key for every frame. The series shows from its first increment on.
+   */
+  series(name: string, labels: Labels = {}): Series {
+    let entry: { labels: Labels; value: number } | null = null;
+    return {
+      inc: (by = 1) => {
+        entry ??= this._entry(name, labels);
+        entry.value += by;
+      },
+    };
+  }
+
+  private _entry(name: string, labels: Labels): { labels: Labels; value: number } {
     const fam = this._families.get(name);
     if (!fam) throw new Error(`unknown metric ${name}`);
     const key = labelKey(labels);
-    const entry = fam.values.get(key);
-    if (entry) entry.value += by;
-    else fam.values.set(key, { labels, value: by });
+    let entry = fam.values.get(key);
+    if (!entry) {
+      entry = { labels, value: 0 };
+      fam.values.set(key, entry);
+    }
+    return entry;
   }
 
   /** Current value of a counter (0 when never incremented); for tests and the load generator. */
