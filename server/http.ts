@@ -12,7 +12,7 @@ import { type Clock, systemClock } from './clock';
 import { createConnections } from './connections';
 import { type Limits, resolveLimits } from './limits';
 import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from './log';
-import { Metrics } from './metrics';
+import { Metrics, type SummaryValue } from './metrics';
 import {
   DEFAULT_PHASE_DURATIONS,
   drawThrow as defaultDrawThrow,
@@ -62,6 +62,29 @@ export interface RunningServer {
   connections(): number;
   /** Sends close frames (1001) to every client, stops listening and resolves when all is shut. */
   close(): Promise<void>;
+}
+
+const LOOP_RESOLUTION_MS = 10;
+
+/** Event-loop delay figures in seconds, with the histogram's own sampling interval taken out. */
+export function loopDelaySummary(h: {
+  percentile(p: number): number;
+  max: number;
+  mean: number;
+  count: number;
+}): SummaryValue {
+  const res = LOOP_RESOLUTION_MS * 1e6;
+  const delay = (ns: number) => (Number.isFinite(ns) ? Math.max(0, ns - res) / 1e9 : 0);
+  const count = h.count;
+  return {
+    quantiles: [
+      ['0.5', delay(h.percentile(50))],
+      ['0.99', delay(h.percentile(99))],
+      ['1', delay(h.max)],
+    ],
+    sum: count > 0 ? delay(h.mean) * count : 0,
+    count,
+  };
 }
 
 function formatHostForUrl(host: string): string {
@@ -134,13 +157,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     'counter',
   );
-  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  // The histogram samples every LOOP_RESOLUTION_MS, and every sample includes that wait: only what
+  // lies beyond it is delay.
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loopDelay.enable();
-  metrics.gauge('nodejs_eventloop_delay_seconds', 'Event loop delay since start (p50, p99, max).', () => [
-    [{ quantile: '0.5' }, loopDelay.percentile(50) / 1e9],
-    [{ quantile: '0.99' }, loopDelay.percentile(99) / 1e9],
-    [{ quantile: '1' }, loopDelay.max / 1e9],
-  ]);
+  metrics.summary(
+    'nodejs_eventloop_delay_seconds',
+    'Event loop delay since start, beyond the sampling interval.',
+    () => loopDelaySummary(loopDelay),
+  );
   const startedAt = Date.now() / 1000;
   metrics.gauge(
     'process_start_time_seconds',
