@@ -130,6 +130,8 @@ function nonNegativeInt(name: string, text: string): number {
 
 export interface CliConfig {
   help: boolean;
+  /** Whether the port was chosen (flag or PORT); if not, a busy default port gives way to the next free one. */
+  portChosen: boolean;
   options: ServerOptions;
   logLevel: LogLevel;
 }
@@ -188,5 +190,5 @@ export function readConfig(
   ] as const) {
     if (options[k] === 0) throw new ConfigError(`--${LIMIT_SETTINGS[k].flag} must be above 0`);
   }
-  return { help: flags.get('help') === true, options, logLevel: level };
+  return { help: flags.get('help') === true, portChosen: port !== undefined, options, logLevel: level };
 }

@@ -251,13 +251,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, host, () => {
-      httpServer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 8080, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // Nothing may keep running for a server that never listened (the port may be tried again).
+    loopDelay.disable();
+    hub.close();
+    await connections.closeAll(0);
+    throw err;
+  }
   httpServer.on('error', (err) => logger.error('http_error', { error: String(err) }));
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = formatHostForUrl(host);
