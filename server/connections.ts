@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from './clock';
 import type { Limits } from './limits';
-import type { Logger } from './log';
+import { type Logger, rateLimitedWarn } from './log';
 import type { Metrics } from './metrics';
 import { decodeSearchFrame, encodeRoomFound, isRoomId, isUuidV4 } from './protocol';
 import type { FrameOutcome, RoomHub, RoomSession } from './rooms';
@@ -18,16 +18,34 @@ export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
 
 export type Endpoint = 'search' | 'room';
 
-/** Number of groups the heartbeat pings in turn. */
-const HEARTBEAT_SLICES = 30;
+/** How often the heartbeat pings its next group of connections. */
+const HEARTBEAT_TICK_MS = 100;
+
+/** Bytes a connection closed for abuse may still send (its close answer) before it is cut off. */
+const AFTER_CLOSE_BYTES = 256;
+
+/** How soon an unclaimed reservation lapses once its search connection has closed. */
+export const CLAIM_GRACE_MS = 2000;
 
 interface Conn {
   readonly ws: WebSocket;
+  readonly socket: Socket;
   readonly endpoint: Endpoint;
   readonly ip: string;
   readonly uid: string;
   tokens: number;
   refilledAt: number;
+  /** Byte allowance left, refilled at bytesPerSecond. */
+  bytes: number;
+  bytesAt: number;
+  /** Bytes still accepted after a close for abuse; -1 while not closing for abuse. */
+  afterClose: number;
+  /** Cuts the connection off when a close for abuse goes unanswered. */
+  graceTimer: ReturnType<typeof setTimeout> | null;
+  /** A search connection that has been offered a seat. */
+  searched: boolean;
+  /** Search frames received on this connection. */
+  searches: number;
   badFrames: number;
   alive: boolean;
   closeReason: string | null;
@@ -111,6 +129,8 @@ export function remoteIp(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+// Close codes a client may send, as metric labels; any other code counts as "other", so a client
+// cannot make up series.
 const CLOSE_CODE_REASONS: Record<number, string> = {
   1000: 'normal',
   1001: 'going_away',
@@ -119,7 +139,43 @@ const CLOSE_CODE_REASONS: Record<number, string> = {
   1007: 'bad_utf8',
   1008: 'policy',
   1009: 'too_big',
+  1011: 'server_error',
+  1013: 'try_later',
+  4000: 'replaced',
 };
+
+export function closeCodeLabel(code: number): string {
+  return Object.hasOwn(CLOSE_CODE_REASONS, code) ? CLOSE_CODE_REASONS[code] : 'other';
+}
+
+/** A token bucket per remote address; addresses whose bucket is full again are forgotten. */
+class AddressRate {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(ip: string): boolean {
+    if (this.perMinute <= 0) return true;
+    const t = this.now();
+    const b = this._buckets.get(ip) ?? { tokens: this.perMinute, at: t };
+    b.tokens = Math.min(this.perMinute, b.tokens + ((t - b.at) / 60_000) * this.perMinute);
+    b.at = t;
+    this._buckets.set(ip, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  prune(): void {
+    const t = this.now();
+    for (const [ip, b] of this._buckets) {
+      if (b.tokens + ((t - b.at) / 60_000) * this.perMinute >= this.perMinute) this._buckets.delete(ip);
+    }
+  }
+}
 
 export interface ConnectionsOptions {
   limits: Limits;
@@ -145,8 +201,13 @@ export interface Connections {
 export function createConnections(o: ConnectionsOptions): Connections {
   const { limits, clock, logger, metrics, hub, allowedOrigins } = o;
   const conns = new Set<Conn>();
-  const perIp = new Map<string, number>();
+  /** Ids with a reservation from a search, by the address that searched. */
+  const reservationsByIp = new Map<string, Set<string>>();
+  const searchRate = new AddressRate(limits.searchesPerMinute, () => clock.now());
+  const warn = rateLimitedWarn(logger);
   let closing = false;
+  // A burst of two seconds' allowance, and always room for one frame of the largest size.
+  const byteBurst = 2 * limits.bytesPerSecond + limits.maxPayload + 16;
 
   metrics.counter('tq_frames_in_total', 'Frames received from clients.', true);
   metrics.counter('tq_frames_out_total', 'Frames sent to clients.', true);
@@ -154,12 +215,20 @@ export function createConnections(o: ConnectionsOptions): Connections {
   metrics.counter('tq_connections_opened_total', 'WebSocket connections accepted.', true);
   metrics.counter('tq_connections_closed_total', 'WebSocket connections ended, by reason.', true);
   metrics.counter('tq_upgrades_refused_total', 'WebSocket handshakes refused, by reason.', true);
+  const framesIn = {
+    search: metrics.series('tq_frames_in_total', { endpoint: 'search' }),
+    room: metrics.series('tq_frames_in_total', { endpoint: 'room' }),
+  };
+  const framesOut = {
+    search: metrics.series('tq_frames_out_total', { endpoint: 'search' }),
+    room: metrics.series('tq_frames_out_total', { endpoint: 'room' }),
+  };
 
   // -- heartbeat -------------------------------------------------------------------------------
-  // Connections are spread over slices and one slice is pinged per tick, so a large process never
-  // sends (and its clients never answer) thousands of pings at once. Each connection is pinged once
-  // per heartbeat interval and dropped if the previous ping went unanswered.
-  const slices = Math.max(1, Math.min(HEARTBEAT_SLICES, Math.floor(limits.heartbeatMs / 10)));
+  // Connections are spread over slices and one slice is pinged every tick, so a large process never
+  // sends (and its clients never answer) many pings at once. Each connection is pinged once per
+  // heartbeat interval and dropped if the previous ping went unanswered.
+  const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
   const buckets: Set<Conn>[] = Array.from({ length: slices }, () => new Set());
   let nextBucket = 0;
   let tick = 0;
@@ -178,6 +247,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
         // A socket that can't take a ping is reaped at its next beat.
       }
     }
+    if (tick === 0) searchRate.prune();
     tick = (tick + 1) % slices;
     heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
   };
@@ -191,17 +261,32 @@ export function createConnections(o: ConnectionsOptions): Connections {
       c.ws.close(code, reason);
   };
 
+  /** Closes with 1008 and allows only the close answer, and only for a short while, before cutting off. */
+  const closeForAbuse = (c: Conn, reason: string, metricReason: string) => {
+    if (c.afterClose >= 0) return;
+    c.afterClose = AFTER_CLOSE_BYTES;
+    closeConn(c, 1008, reason, metricReason);
+    c.graceTimer = setTimeout(() => c.ws.terminate(), limits.abuseGraceMs);
+    c.graceTimer.unref?.();
+  };
+
+  /** Cuts a connection off at once, reading none of what it has sent. */
+  const cut = (c: Conn, metricReason: string) => {
+    c.closeReason ??= metricReason;
+    c.ws.terminate();
+  };
+
   const sendTo = (c: Conn, frame: Buffer | string) => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
     if (c.ws.bufferedAmount > limits.maxBufferedBytes) {
-      c.closeReason ??= 'slow_consumer';
-      c.ws.terminate();
+      cut(c, 'slow_consumer');
       return;
     }
     c.ws.send(frame, { binary: false });
-    metrics.inc('tq_frames_out_total', { endpoint: c.endpoint });
+    framesOut[c.endpoint].inc();
   };
 
+  /** Spends one frame of the rate allowance (data, control or close frames alike). */
   const takeToken = (c: Conn): boolean => {
     const now = clock.now();
     c.tokens = Math.min(limits.rateBurst, c.tokens + ((now - c.refilledAt) / 1000) * limits.ratePerSecond);
@@ -211,13 +296,39 @@ export function createConnections(o: ConnectionsOptions): Connections {
     return true;
   };
 
+  /** Counts bytes as they come off the socket, before the WebSocket parser sees them. */
+  const onBytes = (c: Conn, n: number) => {
+    if (c.afterClose >= 0) {
+      c.afterClose -= n;
+      if (c.afterClose < 0) cut(c, c.closeReason ?? 'abuse');
+      return;
+    }
+    const now = clock.now();
+    c.bytes = Math.min(byteBurst, c.bytes + ((now - c.bytesAt) / 1000) * limits.bytesPerSecond);
+    c.bytesAt = now;
+    c.bytes -= n;
+    if (c.bytes < 0) {
+      warn('byte_budget', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'byte_budget');
+    }
+  };
+
+  const onControl = (c: Conn) => {
+    c.alive = true;
+    if (c.afterClose >= 0 || c.closeReason !== null) return;
+    if (!takeToken(c)) {
+      warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'rate_limit');
+    }
+  };
+
   const onFrame = (c: Conn, data: RawData, isBinary: boolean) => {
     c.alive = true;
-    metrics.inc('tq_frames_in_total', { endpoint: c.endpoint });
+    framesIn[c.endpoint].inc();
     if (c.closeReason !== null) return;
     if (!takeToken(c)) {
-      logger.warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
-      closeConn(c, 1008, 'rate limit exceeded', 'rate_limit');
+      warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'rate_limit');
       return;
     }
     let outcome: FrameOutcome;
@@ -248,14 +359,36 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
     metrics.inc('tq_frames_dropped_total', { reason: outcome.reason });
     if (outcome.abusive && ++c.badFrames >= limits.maxBadFrames) {
-      logger.warn('bad_frames', { ip: c.ip, endpoint: c.endpoint, last: outcome.reason });
-      closeConn(c, 1008, 'too many bad frames', 'bad_frames');
+      warn('bad_frames', { ip: c.ip, endpoint: c.endpoint, last: outcome.reason });
+      closeForAbuse(c, 'too many bad frames', 'bad_frames');
     }
+  };
+
+  /** Unclaimed reservations held by ids that searched from `ip`. */
+  const reservationsHeld = (ip: string): number => {
+    const uids = reservationsByIp.get(ip);
+    if (!uids) return 0;
+    for (const uid of uids) if (!hub.holdsUnclaimed(uid)) uids.delete(uid);
+    if (uids.size === 0) reservationsByIp.delete(ip);
+    return uids.size;
   };
 
   const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
     const decoded = decodeSearchFrame(text);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
+    // The first search of a connection was counted at its upgrade; any further one on the same
+    // connection counts like a new one, so table codes cannot be guessed past the limit.
+    if (c.searches++ > 0 && !searchRate.take(c.ip)) {
+      warn('search_rate', { ip: c.ip });
+      closeConn(c, 1008, 'too many searches from this address', 'search_rate');
+      return { ok: true };
+    }
+    const returning = hub.store.placeOf(c.uid) !== undefined;
+    if (!returning && limits.reservationsPerIp > 0 && reservationsHeld(c.ip) >= limits.reservationsPerIp) {
+      warn('reservations_per_ip', { ip: c.ip });
+      closeConn(c, 1013, 'too many open searches from this address, try again later', 'reservation_limit');
+      return { ok: true };
+    }
     const place = hub.searchTable(c.uid, decoded.msg.code);
     if (place === 'gone') {
       closeConn(c, CLOSE_TABLE_GONE, 'table full or gone', 'table_gone');
@@ -265,18 +398,39 @@ export function createConnections(o: ConnectionsOptions): Connections {
       closeConn(c, 1013, 'no free seat, try again later', 'full');
       return { ok: true };
     }
+    if (!returning) {
+      const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
+      reservationsByIp.set(c.ip, uids);
+      uids.add(c.uid);
+    }
+    c.searched = true;
     sendTo(c, encodeRoomFound(place.roomId, place.seat));
     return { ok: true };
   };
 
-  const accept = (ws: WebSocket, endpoint: Endpoint, ip: string, uid: string, roomId: string | null) => {
+  const accept = (
+    ws: WebSocket,
+    socket: Socket,
+    endpoint: Endpoint,
+    ip: string,
+    uid: string,
+    roomId: string | null,
+  ) => {
+    const now = clock.now();
     const c: Conn = {
       ws,
+      socket,
       endpoint,
       ip,
       uid,
       tokens: limits.rateBurst,
-      refilledAt: clock.now(),
+      refilledAt: now,
+      bytes: byteBurst,
+      bytesAt: now,
+      afterClose: -1,
+      graceTimer: null,
+      searched: false,
+      searches: 0,
       badFrames: 0,
       alive: true,
       closeReason: null,
@@ -287,26 +441,31 @@ export function createConnections(o: ConnectionsOptions): Connections {
     const bucket = buckets[nextBucket];
     nextBucket = (nextBucket + 1) % slices;
     bucket.add(c);
-    perIp.set(ip, (perIp.get(ip) ?? 0) + 1);
     metrics.inc('tq_connections_opened_total', { endpoint });
 
+    // Ahead of the WebSocket parser, so bytes are counted before any of them is parsed.
+    socket.prependListener('data', (chunk: Buffer) => onBytes(c, chunk.length));
     ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
-    ws.on('pong', () => {
-      c.alive = true;
-    });
+    ws.on('ping', () => onControl(c));
+    ws.on('pong', () => onControl(c));
     ws.on('error', (err: Error & { code?: string }) => {
       c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
       logger.debug('ws_error', { ip, endpoint, error: err.message });
+      // The parser stops at a protocol error; nothing more from this peer is worth reading.
+      if (c.afterClose < 0) {
+        c.afterClose = AFTER_CLOSE_BYTES;
+        c.graceTimer = setTimeout(() => ws.terminate(), limits.abuseGraceMs);
+        c.graceTimer.unref?.();
+      }
     });
     ws.on('close', (code) => {
       conns.delete(c);
       bucket.delete(c);
-      const n = (perIp.get(ip) ?? 1) - 1;
-      if (n <= 0) perIp.delete(ip);
-      else perIp.set(ip, n);
+      if (c.graceTimer !== null) clearTimeout(c.graceTimer);
       if (c.timer !== null) clock.clearTimeout(c.timer);
       if (c.session) hub.detach(c.session);
-      const reason = c.closeReason ?? CLOSE_CODE_REASONS[code] ?? `code_${code}`;
+      if (c.searched) hub.releaseUnclaimed(uid, CLAIM_GRACE_MS);
+      const reason = c.closeReason ?? closeCodeLabel(code);
       metrics.inc('tq_connections_closed_total', { reason });
       logger.debug('ws_closed', { ip, endpoint, code, reason });
     });
@@ -343,9 +502,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
 
   /** The upgrade's completion, made outside the upgrade handler so it holds no reference to the request. */
   const acceptWith =
-    (endpoint: Endpoint, ip: string, uid: string, roomId: string | null) =>
+    (socket: Socket, endpoint: Endpoint, ip: string, uid: string, roomId: string | null) =>
     (ws: WebSocket): void =>
-      accept(ws, endpoint, ip, uid, roomId);
+      accept(ws, socket, endpoint, ip, uid, roomId);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -374,17 +533,17 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
     if (!originAllowed(req.headers.origin, req.headers.host, allowedOrigins)) return refused(403, 'origin');
     const ip = remoteIp(req);
-    if (limits.maxConnectionsPerIp > 0 && (perIp.get(ip) ?? 0) >= limits.maxConnectionsPerIp) {
-      return refused(429, 'per_ip_limit');
-    }
     let roomId: string | null = null;
     if (target.endpoint === 'room') {
       roomId = target.roomId;
       const admitted = hub.admit(roomId, target.uid);
       if (admitted === 'no_room') return refused(404, 'no_room');
       if (admitted === 'no_seat') return refused(403, 'no_seat');
+    } else if (!searchRate.take(ip)) {
+      warn('search_rate', { ip });
+      return refused(429, 'search_rate');
     }
-    wss.handleUpgrade(req, socket, head, acceptWith(target.endpoint, ip, target.uid, roomId));
+    wss.handleUpgrade(req, socket, head, acceptWith(socket, target.endpoint, ip, target.uid, roomId));
   };
 
   const closeAll = async (graceMs: number): Promise<void> => {

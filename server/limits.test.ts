@@ -67,7 +67,8 @@ describe('closing abusive connections', () => {
         for (let i = 0; i < 11; i++)
           c.send({ key: 'set_game_state', value: { game_state_to_set: 'syncing', playerIndex: 1 } });
       },
-      1008,
+      // Cut off without a close frame: nothing more it sent is read.
+      1006,
       'rate_limit',
     ],
     [

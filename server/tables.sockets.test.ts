@@ -9,19 +9,25 @@ import { RawClient, roomUrl, type Seated, searchUrl, takeSeat } from './testkit'
 
 let server: RunningServer;
 let base: string;
+let clock: ManualClock;
 const open: RawClient[] = [];
 
-beforeEach(async () => {
+async function start(options: Parameters<typeof startServer>[0] = {}): Promise<void> {
+  await server?.close();
+  clock = new ManualClock();
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
     staticDir: null,
-    clock: new ManualClock(),
+    clock,
     logLevel: 'silent',
     heartbeatMs: 3_600_000,
+    ...options,
   });
   base = server.wsUrl;
-});
+}
+
+beforeEach(() => start());
 
 afterEach(async () => {
   for (const c of open.splice(0)) c.ws.terminate();
@@ -144,5 +150,41 @@ describe('a search with a code', () => {
     expect(s.frames).toEqual([]);
     // Nothing was reserved or opened for it.
     expect(server.store.counts()).toEqual(roomsBefore);
+  });
+});
+
+describe('guessing codes', () => {
+  it('is held to the searches per address, on new connections and on one connection alike', async () => {
+    await start({ searchesPerMinute: 4, reservationsPerIp: 0 });
+    const host = await seat(); // search 1 from 127.0.0.1
+    await invite(host);
+    // Search 2 opens a connection and is answered; a guess on the same connection is search 3.
+    const s = await RawClient.open(searchUrl(base, randomUUID()));
+    open.push(s);
+    s.send({ key: 'search_room', value: '' });
+    await s.expect('room_found');
+    s.send({ key: 'search_room', value: 'Gue55edC0de1' });
+    expect((await s.closed).code).toBe(4404);
+    // Search 4, then the address is out of searches until the minute refills them.
+    expect((await searchWith('Gue55edC0de2')).ended).toMatchObject({ code: 4404 });
+    expect(await RawClient.handshakeStatus(searchUrl(base, randomUUID()))).toBe(429);
+    // Another address is not held back.
+    const other = await RawClient.open(searchUrl(base, randomUUID()), { localAddress: '127.0.0.2' });
+    open.push(other);
+    other.send({ key: 'search_room', value: 'Gue55edC0de3' });
+    expect((await other.closed).code).toBe(4404);
+    clock.advance(15_000);
+    expect((await searchWith('Gue55edC0de4')).ended).toMatchObject({ code: 4404 });
+  });
+
+  it('past the limit on an open connection closes it without answering', async () => {
+    await start({ searchesPerMinute: 1, reservationsPerIp: 0 });
+    const s = await RawClient.open(searchUrl(base, randomUUID()));
+    open.push(s);
+    s.send({ key: 'search_room', value: '' });
+    await s.expect('room_found');
+    s.send({ key: 'search_room', value: 'Gue55edC0de1' });
+    expect(await s.closed).toEqual({ code: 1008, reason: 'too many searches from this address' });
+    expect(s.unread).toBe(0);
   });
 });
