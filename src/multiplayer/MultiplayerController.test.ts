@@ -741,3 +741,200 @@ describe('after leaving the room screen', () => {
     expect(registry.peek(MultiplayerController)).toBeNull();
   });
 });
+
+describe('whatever the server does, the visit ends on a clear screen', () => {
+  it.each([
+    { name: 'closes it with 1013 (no seat left)', end: (s: FakeSocket) => s.drop(1013, 'no seat') },
+    { name: 'closes it with 1008', end: (s: FakeSocket) => s.drop(1008, 'policy') },
+    { name: 'closes it with 1000', end: (s: FakeSocket) => s.drop(1000) },
+    { name: 'drops it without a close frame', end: (s: FakeSocket) => s.drop() },
+    { name: 'refuses the handshake', end: null },
+  ])('a search that the server $name before "room_found" shows "Cannot connect"', async ({ end }) => {
+    await started();
+    await vi.advanceTimersByTimeAsync(50);
+    if (end) {
+      const search = h.platform.sockets.open('roomsearch');
+      await flush();
+      end(search);
+    } else {
+      h.platform.sockets.fail('roomsearch', new Error('refused'));
+      await flush();
+    }
+    expect(h.dialogs()).toEqual([
+      expect.objectContaining({ title: 'Cannot connect to the Server :(', barrierDismissible: false }),
+    ]);
+    expect(h.controller.searchChannel).toBeNull();
+    notices.show({ title: 'a notice on screen' });
+    goBackTwice();
+    expect(nav().stack).toHaveLength(1);
+    expect(h.controller.isClosed).toBe(true);
+  });
+
+  it('a search that ends after "room_found" shows nothing and the visit goes on', async () => {
+    await started({ alreadyOpened: true });
+    const search = await h.openSearch();
+    search.receive(frame('room_found', '{"found_room":{"room_id":"R1","playerIndex":2}}'));
+    search.drop(1000);
+    const room = h.platform.sockets.open('/room/');
+    await flush();
+    room.receive(replyFrame({ seats: { '2': seatJson(NAME, 2000) }, seat: 2, phase: 'start_bet' }));
+    expect(h.dialogs()).toEqual([]);
+    expect(h.controller.playerIndex).toBe(2);
+  });
+
+  const above = {
+    nothing: () => {},
+    'the leave dialog': () =>
+      nav().openDialog({ label: 'Do you want to leave this Room ?', content: () => null }),
+    '"Get More Coins"': () => h.wallet.handleRewardsDialog({ leaveRoom: true }),
+    'a notice': () => notices.show({ title: 'No Enough Coins' }),
+    '"Get More Coins" and a notice': () => {
+      h.wallet.handleRewardsDialog({ leaveRoom: true });
+      notices.show({ title: 'No Enough Coins' });
+    },
+    '"Connection lost"': () => h.room?.drop(),
+  };
+
+  it.each(Object.keys(above) as (keyof typeof above)[])(
+    'going to the background with %s over the table leaves the room in one step',
+    async (what) => {
+      await seatedAt2('syncing');
+      above[what]();
+      h.platform.lifecycle.emit('inactive');
+      expect(nav().stack.map((e) => e.kind)).toEqual(['page']);
+      expect(h.pageName).toBe('/home');
+      expect(notices.notices).toEqual([]);
+      expect(h.controller.isClosed).toBe(true);
+      expect(h.room?.isOpen).toBe(false);
+      expect(h.platform.lifecycle.listeners.size).toBe(0);
+    },
+  );
+
+  it.each([
+    { name: 'before the reply', at: 'joining', dialog: 'Cannot connect to the Server :(', later: [] },
+    { name: 'while waiting for the next round', at: 'awaiting sync', dialog: 'Connection lost', later: [] },
+    { name: 'during syncing', at: 'syncing', dialog: 'Connection lost', later: [] },
+    { name: 'while betting', at: 'start_bet', dialog: null, later: ['Connection lost'] },
+    { name: 'while rolling', at: 'start_roll', dialog: null, later: ['Connection lost'] },
+    { name: 'while the throw is on display', at: 'end_roll', dialog: null, later: ['Connection lost'] },
+  ])('a room connection that ends $name', async ({ at, dialog, later }) => {
+    await started({ alreadyOpened: false });
+    const room = await h.join('R1', 2);
+    const c = h.controller;
+    if (at !== 'joining') {
+      room.receive(replyFrame({ seats: { '2': seatJson(NAME, 2000) }, seat: 2, phase: 'end_roll' }));
+      if (at === 'awaiting sync') c.endRollFinished();
+      if (at !== 'awaiting sync' && at !== 'end_roll') {
+        room.receive(syncFrame('0.0', '[1,1,2,3,4,5]'));
+        if (at !== 'syncing') c.syncingFinished();
+        if (at === 'start_roll') c.startBetFinished();
+      }
+    }
+    const titles = () => h.dialogs().flatMap((d) => (d.title ? [d.title] : []));
+    nav().openDialog({ label: 'Do you want to leave this Room ?', content: () => null });
+    room.drop(1001);
+    expect(titles()).toEqual(dialog ? [dialog] : []);
+    // The round plays on to the end of its display; the dialog comes once.
+    if (at === 'start_bet') c.startBetFinished();
+    if (at === 'start_bet' || at === 'start_roll') c.startRollFinished();
+    if (at !== 'joining') c.endRollFinished();
+    c.syncingFinished();
+    c.startBetFinished();
+    c.startRollFinished();
+    c.endRollFinished();
+    expect(titles()).toEqual(dialog ? [dialog] : later);
+    // Its "Go Back" leaves the room, also past a dialog the player had open under it.
+    const top = nav().top;
+    if (top?.kind !== 'dialog') throw new Error('no dialog on top');
+    const button = top.options.content(() => {}) as { props: { onClick: () => void } };
+    button.props.onClick();
+    expect(nav().stack.map((e) => e.kind)).toEqual(['page']);
+    expect(c.isClosed).toBe(true);
+  });
+
+  it.each([
+    { name: 'no "id"', seat: '{"name":"me","bettings":{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0},"coins":2000}' },
+    {
+      name: '"coins" 300.0',
+      seat: '{"id":"m","name":"me","bettings":{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0},"coins":300.0}',
+    },
+    { name: 'no "coins"', seat: '{"id":"m","name":"me","bettings":{}}' },
+    { name: '"coins" as a string', seat: '{"id":"m","name":"me","coins":"2000"}' },
+    { name: 'no "name"', seat: '{"id":"m","coins":2000}' },
+    { name: '"name" as a number', seat: '{"id":"m","name":7,"coins":2000}' },
+    { name: 'no "bettings"', seat: '{"id":"m","name":"me","coins":2000}' },
+    { name: '"bettings" as an array', seat: '{"id":"m","name":"me","coins":2000,"bettings":[1]}' },
+    { name: '"bettings" without "3"', seat: '{"id":"m","name":"me","coins":2000,"bettings":{"1":0}}' },
+  ])('a seat record with $name keeps the seat, the other seats and the own chips', async ({ seat }) => {
+    await started({ alreadyOpened: true });
+    const room = await h.join('R1', 2);
+    const other = seat.replace('"m"', '"o"').replace('"me"', '"Cy"');
+    room.receive(
+      replyFrame({ seats: { '2': seat, '4': other, '5': seatJson('Dee', 90) }, seat: 2, phase: 'start_bet' }),
+    );
+    const c = h.controller;
+    expect(c.playerIndex).toBe(2);
+    expect(c.players['2']).not.toBeNull();
+    expect(c.players['5']).toMatchObject({ name: 'Dee', coins: 90 });
+    c.onCoinsDroppedToSymbol(50, '3');
+    expect(c.players['2']?.bettings['3']).toBe(50);
+    expect(h.wallet.coins).toBe(1950);
+    // A relayed bet on a seat read from the same kind of record is shown.
+    room.receive(betFrame(4, 120, 3, 20));
+    expect(c.players['4']).toMatchObject({ coins: 120, bettings: { '3': 20 } });
+    c.startBetFinished();
+    c.startRollFinished();
+    // Throw [1,2,3,4,5,6]: one "3", the stake is lost.
+    expect(c.wonLoss['2']['3']).toBe(-50);
+  });
+});
+
+describe('no coin lost or made', () => {
+  it('the wallet ends where the chips this client paid say, whatever the server echoes', async () => {
+    const room = await seatedAt2('start_bet');
+    const c = h.controller;
+    // Round 1: two own chips, one echoed back by the server, a reply-style own stake
+    // pushed in by a newcomer record; then the round is cut short.
+    c.onCoinsDroppedToSymbol(50, '3');
+    c.onCoinsDroppedToSymbol(20, '1');
+    room.receive(betFrame(2, 5000, 3, 50));
+    room.receive(
+      frame(
+        'new_connection_in_room',
+        `{"player_data":${seatJson(NAME, 9999, { '3': 100 })},"player_index":2}`,
+      ),
+    );
+    expect(c.players['2']?.bettings).toMatchObject({ '1': 20, '3': 50 });
+    expect(h.wallet.coins).toBe(1930);
+    room.receive(syncFrame('0.0', '[3,3,3,1,1,1]'));
+    c.syncingFinished();
+    expect(h.wallet.coins).toBe(2000);
+    // Round 2: the throw [3,3,3,1,1,1] pays 10 on "3" with 30 + 10.
+    c.onCoinsDroppedToSymbol(10, '3');
+    room.receive(betFrame(2, 5000, 3, 100));
+    room.receive(betFrame(4, 280, 3, 30));
+    c.startBetFinished();
+    c.startRollFinished();
+    expect(c.wonLoss['2']['3']).toBe(30);
+    expect(h.wallet.coins).toBe(2030);
+    c.endRollFinished();
+    // Round 3 has no readable throw: its chip comes back at the end of its roll.
+    room.receive(syncFrame('0.0', '[3,3,3,"x",1,1]'));
+    c.syncingFinished();
+    c.onCoinsDroppedToSymbol(100, '3');
+    expect(h.wallet.coins).toBe(1930);
+    c.startBetFinished();
+    c.startRollFinished();
+    expect(h.wallet.coins).toBe(2030);
+    room.receive(syncFrame('0.0', '[3,3,3,1,1,1]'));
+    c.syncingFinished();
+    expect(h.wallet.coins).toBe(2030);
+    // Each own chip went out once; no echo changed a reported balance.
+    expect(
+      h
+        .sent()
+        .filter((f) => f.key === 'place_bet_on')
+        .map((f) => f.value.coins),
+    ).toEqual([1950, 1930, 1990, 1930]);
+  });
+});

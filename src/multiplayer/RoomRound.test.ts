@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { emptyPlayers, freshBettings, type Players, type SeatRecord } from '../game/model';
+import { RoomRound, settleRoom } from './RoomRound';
+
+function record(name: string, coins: number, bettings: Partial<SeatRecord['bettings']> = {}): SeatRecord {
+  return { id: name, name, coins, bettings: { ...freshBettings(), ...bettings } };
+}
+
+/** A round seated at "2" (with "4" beside it) in betting, over a wallet and a frame sink of its own. */
+function seated(coins = 1000) {
+  const wallet = {
+    coins,
+    setCoins(delta: number) {
+      this.coins += delta;
+    },
+  };
+  const sent: string[] = [];
+  const round = new RoomRound({ wallet: () => wallet, send: (f) => sent.push(f) });
+  const players = emptyPlayers();
+  players['2'] = record('me', coins);
+  players['4'] = record('Cy', 500);
+  round.takeSeat(
+    {
+      type: 'initial_reply',
+      players,
+      playerIndex: 2,
+      gameState: 'start_bet',
+      result: [1, 1, 2, 3, 4, 5],
+      timeDifference: 0,
+      complete: true,
+    },
+    () => true,
+  );
+  return { round, wallet, sent };
+}
+
+describe('settleRoom', () => {
+  it('settles the local seat on what it paid and the others on their records', () => {
+    const players: Players = emptyPlayers();
+    players['1'] = record('a', 0, { '1': 10, '2': 20 });
+    players['3'] = record('me', 0, { '1': 100 });
+    const out = settleRoom([1, 1, 1, 2, 5, 6], players, '3', { ...freshBettings(), '1': 10 });
+    expect(out['1']).toEqual({ row: { ...freshBettings(), '1': 30, '2': -20 }, credits: [40] });
+    expect(out['3']).toEqual({ row: { ...freshBettings(), '1': 30 }, credits: [40] });
+    expect([out['2'], out['4'], out['5']]).toEqual([null, null, null]);
+  });
+});
+
+describe('RoomRound ledger', () => {
+  type Step = 'cut short' | 'thrown' | 'void';
+  it.each([
+    { how: 'cut short' as Step, afterRoll: 880, afterReset: 1000 },
+    { how: 'thrown' as Step, afterRoll: 880 + 60, afterReset: 880 + 60 },
+    { how: 'void' as Step, afterRoll: 1000, afterReset: 1000 },
+  ])('a round $how pays back exactly what was paid, once', ({ how, afterRoll, afterReset }) => {
+    const { round, wallet } = seated();
+    if (how === 'void') round.sync({ type: 'sync', diff: 0.5, complete: false });
+    if (how === 'void') round.syncingFinished();
+    expect(round.ownBet(20, '1')).toBe('booked');
+    expect(round.ownBet(100, '6')).toBe('booked');
+    // What the server writes for the own seat is not paid for.
+    expect(round.relayedBet({ seat: '2', coins: 9999, symbol: '1', value: 100 })).toBe(false);
+    round.seatArrived('2', record('me', 9999, { '1': 500 }));
+    expect(round.players['2']?.bettings).toEqual({ ...freshBettings(), '1': 20, '6': 100 });
+    expect(wallet.coins).toBe(880);
+    if (how === 'cut short') {
+      round.sync({ type: 'sync', diff: 0.0, result: [1, 1, 1, 1, 1, 1], complete: true });
+    } else {
+      round.startBetFinished();
+      round.startRollFinished();
+      round.endRollFinished();
+    }
+    // Throw [1,1,2,3,4,5]: 20 on "1" wins 40 and comes back with its stake; 100 on "6" is lost.
+    if (how !== 'cut short') expect(wallet.coins).toBe(afterRoll);
+    round.syncingFinished();
+    expect(wallet.coins).toBe(afterReset);
+    expect(round.paid).toEqual(freshBettings());
+    round.syncingFinished();
+    expect(wallet.coins).toBe(afterReset);
+  });
+
+  it.each([
+    { value: 10, taken: true },
+    { value: 100, taken: true },
+    { value: 30, taken: false },
+    { value: 0, taken: false },
+    { value: 1_000_000, taken: false },
+  ])('takes over a relayed stake of $value: $taken', ({ value, taken }) => {
+    const { round } = seated();
+    expect(round.relayedBet({ seat: '4', coins: 77, symbol: '3', value })).toBe(taken);
+    expect(round.players['4']).toMatchObject(
+      taken ? { coins: 77, bettings: { '3': value } } : { coins: 500 },
+    );
+  });
+
+  it.each([
+    { at: 'start_bet', showing: true },
+    { at: 'start_roll', showing: true },
+    { at: 'end_roll', showing: true },
+    { at: 'end of the display', showing: false },
+    { at: 'syncing', showing: false },
+  ])('a roll is on the table at $at: $showing', ({ at, showing }) => {
+    const { round } = seated();
+    if (at !== 'start_bet') round.startBetFinished();
+    if (at !== 'start_bet' && at !== 'start_roll') round.startRollFinished();
+    if (at === 'end of the display') round.endRollFinished();
+    if (at === 'syncing') round.sync({ type: 'sync', diff: 0.5, result: [1, 1, 1, 1, 1, 1], complete: true });
+    expect(round.rollShowing).toBe(showing);
+  });
+});
