@@ -177,6 +177,24 @@ class AddressRate {
   }
 }
 
+type ParserInput = { write(chunk: Buffer): boolean };
+
+/**
+ * Puts `admit` between the socket and the WebSocket parser: every chunk read is offered to it
+ * first, and a chunk it refuses is never parsed (a whole read of tiny frames would otherwise be
+ * parsed, frame by frame, after the connection was cut off).
+ */
+function gateParser(ws: WebSocket, socket: Socket, admit: (bytes: number) => boolean): void {
+  const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
+  if (receiver && typeof receiver.write === 'function') {
+    const write = receiver.write.bind(receiver);
+    receiver.write = (chunk: Buffer) => (admit(chunk.length) ? write(chunk) : true);
+    return;
+  }
+  // Without access to the parser, count ahead of it: at most one read is parsed past the budget.
+  socket.prependListener('data', (chunk: Buffer) => admit(chunk.length));
+}
+
 export interface ConnectionsOptions {
   limits: Limits;
   clock: Clock;
@@ -296,21 +314,25 @@ export function createConnections(o: ConnectionsOptions): Connections {
     return true;
   };
 
-  /** Counts bytes as they come off the socket, before the WebSocket parser sees them. */
-  const onBytes = (c: Conn, n: number) => {
+  /**
+   * Counts bytes as they come off the socket, before the WebSocket parser sees them; false when the
+   * connection has been cut off and the bytes must not be parsed.
+   */
+  const onBytes = (c: Conn, n: number): boolean => {
     if (c.afterClose >= 0) {
       c.afterClose -= n;
-      if (c.afterClose < 0) cut(c, c.closeReason ?? 'abuse');
-      return;
+      if (c.afterClose >= 0) return true;
+      cut(c, c.closeReason ?? 'abuse');
+      return false;
     }
     const now = clock.now();
     c.bytes = Math.min(byteBurst, c.bytes + ((now - c.bytesAt) / 1000) * limits.bytesPerSecond);
     c.bytesAt = now;
     c.bytes -= n;
-    if (c.bytes < 0) {
-      warn('byte_budget', { ip: c.ip, endpoint: c.endpoint });
-      cut(c, 'byte_budget');
-    }
+    if (c.bytes >= 0) return true;
+    warn('byte_budget', { ip: c.ip, endpoint: c.endpoint });
+    cut(c, 'byte_budget');
+    return false;
   };
 
   const onControl = (c: Conn) => {
@@ -443,8 +465,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     bucket.add(c);
     metrics.inc('tq_connections_opened_total', { endpoint });
 
-    // Ahead of the WebSocket parser, so bytes are counted before any of them is parsed.
-    socket.prependListener('data', (chunk: Buffer) => onBytes(c, chunk.length));
+    gateParser(ws, socket, (n) => onBytes(c, n));
     ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
     ws.on('ping', () => onControl(c));
     ws.on('pong', () => onControl(c));

@@ -191,6 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     true,
   );
   const warnRefused = rateLimitedWarn(logger);
+  metrics.gauge('tq_tcp_connections', 'Open TCP connections (HTTP and WebSocket).', () => admission.open());
   const admission = admitConnections(httpServer, {
     clock,
     maxConnections: limits.maxConnections,
