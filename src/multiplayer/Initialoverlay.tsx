@@ -37,8 +37,11 @@ export function Initialoverlay() {
           alt="A chip dragged onto a symbol card"
           draggable={false}
         />
-        <p className="initial-overlay-next">Next Game Starting Soon</p>
-        <img className="initial-overlay-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+        {/* The spinner stands beside its note, so that the column stays above the banner. */}
+        <div className="initial-overlay-wait">
+          <p className="initial-overlay-next">Next Game Starting Soon</p>
+          <img className="initial-overlay-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+        </div>
       </div>
     </div>
   );

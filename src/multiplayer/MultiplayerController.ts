@@ -29,7 +29,6 @@ import type {
   WinLossRow,
   WinLossTable,
 } from '../game/model';
-import { settleSeat } from '../game/settlement';
 import { platform } from '../platform';
 import type { AudioPlayer } from '../platform/audio';
 import type { LifecycleState } from '../platform/lifecycle';
@@ -407,18 +406,9 @@ export class MultiplayerController extends Controller implements RoundController
     this.update();
   }
 
-  /**
-   * Settles one seat's bettings against a throw: its row of the win-loss table, the
-   * seat record's "coins" raised by each win plus its stake. The wallet is not
-   * touched: the local seat is paid from the round's ledger at the end of the roll.
-   */
+  /** Settles one seat against a throw (see RoomRound). */
   wonLossCalculation(results: RollResult, bettings: Readonly<Partial<Bettings>>, seat: SeatId): WinLossRow {
-    const { row, credits } = settleSeat(results, bettings ?? {});
-    const record = this.players[seat];
-    for (const credit of credits) {
-      if (record) record.coins = (Number.isSafeInteger(record.coins) ? record.coins : 0) + credit;
-    }
-    return row;
+    return this.round.wonLossCalculation(results, bettings, seat);
   }
 
   /** Reports a phase change to the room ("end_roll" with the wallet balance). */

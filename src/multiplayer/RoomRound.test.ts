@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emptyPlayers, freshBettings, type Players, type SeatRecord } from '../game/model';
-import { RoomRound, settleRoom } from './RoomRound';
+import { emptyPlayers, freshBettings, type SeatRecord } from '../game/model';
+import { RoomRound } from './RoomRound';
 
 function record(name: string, coins: number, bettings: Partial<SeatRecord['bettings']> = {}): SeatRecord {
   return { id: name, name, coins, bettings: { ...freshBettings(), ...bettings } };
@@ -34,15 +34,26 @@ function seated(coins = 1000) {
   return { round, wallet, sent };
 }
 
-describe('settleRoom', () => {
-  it('settles the local seat on what it paid and the others on their records', () => {
-    const players: Players = emptyPlayers();
-    players['1'] = record('a', 0, { '1': 10, '2': 20 });
-    players['3'] = record('me', 0, { '1': 100 });
-    const out = settleRoom([1, 1, 1, 2, 5, 6], players, '3', { ...freshBettings(), '1': 10 });
-    expect(out['1']).toEqual({ row: { ...freshBettings(), '1': 30, '2': -20 }, credits: [40] });
-    expect(out['3']).toEqual({ row: { ...freshBettings(), '1': 30 }, credits: [40] });
-    expect([out['2'], out['4'], out['5']]).toEqual([null, null, null]);
+describe('RoomRound settlement', () => {
+  it('settles the local seat on what it paid, whatever its record holds, and the others on their records', () => {
+    const { round, wallet } = seated();
+    round.ownBet(10, '1');
+    const own = round.players['2'] as SeatRecord;
+    own.bettings['1'] = 500;
+    own.bettings['2'] = 100;
+    round.relayedBet({ seat: '4', coins: 480, symbol: '1', value: 20 });
+    round.startBetFinished();
+    round.startRollFinished();
+    // Throw [1,1,2,3,4,5]: 10 on "1" wins 20, paid back with its stake.
+    expect(round.wonLoss['2']).toEqual({ ...freshBettings(), '1': 20 });
+    expect(wallet.coins).toBe(1000 - 10 + 30);
+    expect(round.wonLoss['4']).toEqual({ ...freshBettings(), '1': 40 });
+    expect(round.players['4']?.coins).toBe(480 + 60);
+    expect([round.wonLoss['1'], round.wonLoss['3'], round.wonLoss['5']]).toEqual([
+      freshBettings(),
+      freshBettings(),
+      freshBettings(),
+    ]);
   });
 });
 

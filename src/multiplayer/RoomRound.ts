@@ -53,32 +53,6 @@ export type OwnBetOutcome =
   | 'ignored'
   | 'booked';
 
-/** The result of one seat's settlement: its row and the credits of its winning symbols. */
-export interface SeatOutcome {
-  row: WinLossRow;
-  credits: number[];
-}
-
-/**
- * Settles every seat against a throw. The local seat is settled on what this client
- * paid (`ownStakes`), the others on their records' "bettings". Empty seats keep
- * all-zero rows. Pure.
- */
-export function settleRoom(
-  results: RollResult,
-  players: Readonly<Players>,
-  localSeat: SeatId | null,
-  ownStakes: BettingsLike,
-): Record<SeatId, SeatOutcome | null> {
-  const out = {} as Record<SeatId, SeatOutcome | null>;
-  for (const seat of SEAT_IDS) {
-    const record = players[seat];
-    if (!record) out[seat] = null;
-    else out[seat] = settleSeat(results, seat === localSeat ? ownStakes : (record.bettings ?? {}));
-  }
-  return out;
-}
-
 export class RoomRound {
   playerIndex = NO_SEAT;
   showInitialOverlay = true;
@@ -248,13 +222,16 @@ export class RoomRound {
     } else {
       this.results = [...this.pendingResults];
       const local = this.localSeat;
-      const outcomes = settleRoom(this.results, this.players, local, this._paid);
       const wonLoss = { ...this.wonLoss };
       for (const seat of SEAT_IDS) {
-        const outcome = outcomes[seat];
-        if (!outcome) continue;
-        wonLoss[seat] = outcome.row;
-        this._credit(seat, outcome.credits, seat === local);
+        const record = this.players[seat];
+        if (!record) continue;
+        // The local seat is settled on what this client paid, the others on their records.
+        wonLoss[seat] = this.wonLossCalculation(
+          this.results,
+          seat === local ? this._paid : record.bettings,
+          seat,
+        );
       }
       this.wonLoss = wonLoss;
     }
@@ -269,6 +246,17 @@ export class RoomRound {
     this._report('syncing');
     this._endRollShown = true;
     this.timeDifference = 0;
+  }
+
+  /**
+   * Settles one seat: its row of the win-loss table. Every winning stake raises the
+   * seat record's "coins" by the win plus the stake; for the local seat the same
+   * credit goes to the wallet, one credit per winning symbol.
+   */
+  wonLossCalculation(results: RollResult, bettings: BettingsLike, seat: SeatId): WinLossRow {
+    const { row, credits } = settleSeat(results, bettings ?? {});
+    this._credit(seat, credits, seat === this.localSeat);
+    return row;
   }
 
   /** Reports a phase change to the room ("end_roll" with the wallet balance). */
