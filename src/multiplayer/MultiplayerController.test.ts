@@ -5,6 +5,7 @@ import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { freshWinLossTable, type SeatId } from '../game/model';
 import type { FakeSocket } from '../platform/fakes';
+import { openLeaveDialog } from '../table/LeaveDialog';
 import type { ScreenHandle } from '../table/ScreenHandle';
 import { goBackTwice } from './dialogs';
 import { FlightLayer } from './flights';
@@ -784,8 +785,7 @@ describe('whatever the server does, the visit ends on a clear screen', () => {
 
   const above = {
     nothing: () => {},
-    'the leave dialog': () =>
-      nav().openDialog({ label: 'Do you want to leave this Room ?', content: () => null }),
+    'the leave dialog': () => openLeaveDialog('Do you want to leave this Room ?'),
     '"Get More Coins"': () => h.wallet.handleRewardsDialog({ leaveRoom: true }),
     'a notice': () => notices.show({ title: 'No Enough Coins' }),
     '"Get More Coins" and a notice': () => {
