@@ -1,5 +1,6 @@
-// Screenshots of the single-player table in each phase, at a landscape phone's
-// size and a desktop window's: `npx vite build && npx tsx tools/bench/shots.ts [outDir]`.
+// Screenshots of every screen (home menu, reward dialog, settings, the room screen and
+// the single-player table in each phase), at a landscape phone's size and a desktop
+// window's: `npx vite build && npx tsx tools/bench/shots.ts [outDir]`.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,11 +45,37 @@ async function run() {
       page.on('console', (m) => {
         if (m.type() === 'error') console.log('console error:', m.text());
       });
+      await page.goto('/');
+      await page.waitForSelector('[data-testid="home-menu"]', { timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(outDir, `${size.name}-a-home.png`) });
+      await page.locator('[data-testid="balance"]').click();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(outDir, `${size.name}-b-rewards.png`) });
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'tavroquenzi.player_info',
+          JSON.stringify({ t: 's', v: JSON.stringify({ name: 'Zara12345', unique_id: '3b6f1c2a-8d4e-4f7a-9b1c-2d3e4f5a6b7c' }) }),
+        ),
+      );
+      await page.goto('/settings');
+      await page.waitForSelector('[data-testid="settings-screen"]', { timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(outDir, `${size.name}-c-settings.png`) });
+      await page.goto('/multiplayer');
+      await page.waitForSelector('[data-testid="multiplayer"] [data-testid="table"]', { timeout: 20_000 });
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(outDir, `${size.name}-d-room.png`) });
       await page.goto('/singleplayer');
       await page.waitForSelector('[data-testid="table"]');
       await page.waitForTimeout(1300);
       await page.screenshot({ path: join(outDir, `${size.name}-0-guide.png`) });
-      await page.getByRole('button', { name: 'Close' }).click();
+      // The guide opens on the first single-player visit only.
+      const close = page.getByRole('button', { name: 'Close' });
+      if (await close.isVisible()) await close.click();
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(outDir, `${size.name}-1-bet.png`) });
       await page
