@@ -58,7 +58,10 @@ async function run() {
       await page.evaluate(() =>
         localStorage.setItem(
           'tavroquenzi.player_info',
-          JSON.stringify({ t: 's', v: JSON.stringify({ name: 'Zara12345', unique_id: '3b6f1c2a-8d4e-4f7a-9b1c-2d3e4f5a6b7c' }) }),
+          JSON.stringify({
+            t: 's',
+            v: JSON.stringify({ name: 'Zara12345', unique_id: '3b6f1c2a-8d4e-4f7a-9b1c-2d3e4f5a6b7c' }),
+          }),
         ),
       );
       await page.goto('/settings');
