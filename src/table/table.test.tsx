@@ -170,6 +170,26 @@ describe('the shake', () => {
       Reflect.deleteProperty(HTMLElement.prototype, 'animate');
     }
   });
+
+  it.each([
+    { reduced: false, iterations: 6, turn: 'rotate(-0.1turn)' },
+    { reduced: true, iterations: 2, turn: 'rotate(-0.025turn)' },
+  ])(
+    'follows the reduced-motion setting ($reduced): $iterations runs, to $turn',
+    ({ reduced, iterations, turn }) => {
+      h.platform.motion.set(reduced);
+      const animate = vi.fn((_k: Keyframe[], _t: KeyframeAnimationOptions) => ({ cancel() {} }) as Animation);
+      HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+      try {
+        view = mount(<ShakeAnimatedWidget imagePath="/assets/symbols/buk.png" upsideDown={false} />);
+        const [keyframes, timing] = animate.mock.calls[0];
+        expect(timing).toMatchObject({ duration: 300, iterations });
+        expect(keyframes.at(-1)?.transform).toBe(turn);
+      } finally {
+        Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+      }
+    },
+  );
 });
 
 describe('SymbolCard', () => {
