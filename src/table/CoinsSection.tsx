@@ -16,10 +16,9 @@ export const CHIPS = [
 function Chip({ value, picture, selected }: { value: number; picture: string; selected: boolean }) {
   const [dragging, setDragging] = useState(false);
   return (
-    <div
+    <button
+      type="button"
       className="chip"
-      role="button"
-      tabIndex={0}
       aria-label={`${value} coins`}
       aria-pressed={selected}
       data-testid={`chip-${value}`}
@@ -48,7 +47,7 @@ function Chip({ value, picture, selected }: { value: number; picture: string; se
       onContextMenu={(e) => e.preventDefault()}
     >
       <img className="chip-picture" src={picture} alt="" draggable={false} />
-    </div>
+    </button>
   );
 }
 

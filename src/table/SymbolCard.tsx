@@ -59,10 +59,9 @@ export function SymbolCard({ symbol }: { symbol: number }) {
   );
   return (
     <div className="card-slot">
-      <div
+      <button
+        type="button"
         className="card"
-        role="button"
-        tabIndex={0}
         aria-label={`Symbol ${symbol}, stake ${stake}`}
         data-testid={`symbol-card-${symbol}`}
         data-symbol={symbol}
@@ -99,7 +98,7 @@ export function SymbolCard({ symbol }: { symbol: number }) {
             {stake}
           </span>
         </div>
-      </div>
+      </button>
     </div>
   );
 }

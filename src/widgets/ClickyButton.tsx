@@ -61,10 +61,9 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
     : { width: BUTTON_WIDTH, height: BUTTON_HEIGHT };
   return (
     <div className="clicky-fit" style={outer}>
-      <div
+      <button
+        type="button"
         className="clicky"
-        role="button"
-        tabIndex={0}
         aria-label={label}
         data-testid={testId}
         data-pressed={pressed ? 'true' : 'false'}
@@ -114,7 +113,7 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
         >
           {child}
         </div>
-      </div>
+      </button>
     </div>
   );
 }
