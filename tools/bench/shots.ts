@@ -11,9 +11,9 @@ import { launchBrowser } from '../../e2e/lib/browser';
 const outDir = process.argv[2] ?? '/tmp/tq-shots';
 mkdirSync(outDir, { recursive: true });
 
-async function dragChip(page: Page, value: number, symbol: number) {
-  const chip = await page.locator(`[data-testid="chip-${value}"]`).boundingBox();
-  const card = await page.locator(`[data-testid="symbol-card-${symbol}"]`).boundingBox();
+async function dragChip(page: Page, value: number, symbol: number, scope = '') {
+  const chip = await page.locator(`${scope} [data-testid="chip-${value}"]`).boundingBox();
+  const card = await page.locator(`${scope} [data-testid="symbol-card-${symbol}"]`).boundingBox();
   if (!chip || !card) throw new Error('chip or card not on screen');
   await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);
   await page.mouse.down();
@@ -72,6 +72,26 @@ async function run() {
       await page.waitForSelector('[data-testid="multiplayer"] [data-testid="table"]', { timeout: 20_000 });
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(outDir, `${size.name}-d-room.png`) });
+      // A second player bets: its dots show on this phone's cards.
+      const other = await browser.newContext({ baseURL: app.url, viewport: { width: 844, height: 390 } });
+      const otherPage = await other.newPage();
+      await otherPage.goto('/multiplayer');
+      const room = '[data-testid="multiplayer"]';
+      for (const p of [page, otherPage]) {
+        await p.waitForSelector(`${room} [data-testid="initial-overlay"]`, {
+          state: 'detached',
+          timeout: 40_000,
+        });
+        await p.waitForSelector(`${room} [data-testid="panel-start_bet"]`, { timeout: 30_000 });
+      }
+      for (const symbol of [2, 5]) {
+        const drop = await dragChip(otherPage, 20, symbol, room);
+        await drop();
+      }
+      await page.waitForSelector(`${room} [data-testid="dots-5"] .dot`, { timeout: 5000 });
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: join(outDir, `${size.name}-e-room-dots.png`) });
+      await other.close();
       await page.goto('/singleplayer');
       await page.waitForSelector('[data-testid="table"]');
       await page.waitForTimeout(1300);
@@ -91,6 +111,11 @@ async function run() {
       await drop2();
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(outDir, `${size.name}-3-staked.png`) });
+      // Betting by taps: the tapped chip stands raised.
+      await page.locator('[data-testid="chip-20"]').click();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(outDir, `${size.name}-3b-chip-in-hand.png`) });
+      await page.locator('[data-testid="chip-20"]').click();
       await page.locator('[data-testid="roll-button"]').click();
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(outDir, `${size.name}-4-shaking.png`) });
