@@ -190,3 +190,38 @@ for (const name of ['Zara12345', 'WWWWWWWWW', 'mmmmmmmmm']) {
     await context.close();
   });
 }
+
+test('every button on the menus and both tables has an accessible name', { timeout: 60_000 }, async () => {
+  const { context, page, errors } = await returningPhone();
+  /** The buttons of the accessibility tree whose computed name is empty. */
+  const unnamed = async () => {
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    await cdp.detach();
+    const buttons = nodes.filter((n) => !n.ignored && n.role?.value === 'button');
+    return { count: buttons.length, unnamed: buttons.filter((n) => !n.name?.value?.trim()).length };
+  };
+  const seen: Record<string, { count: number; unnamed: number }> = {};
+  await toHomeMenu(page);
+  seen.home = await unnamed();
+  await page.goto('/settings');
+  await page.locator('[data-testid="settings-screen"]').waitFor();
+  seen.settings = await unnamed();
+  await page.goto('/singleplayer');
+  await page.locator(`${TABLE_SP} [data-testid="table"]`).waitFor();
+  seen.singleplayer = await unnamed();
+  await page.goto('/multiplayer');
+  await page.locator(`${ROOM} [data-testid="table"]`).waitFor({ timeout: 20_000 });
+  await page
+    .locator(`${ROOM} [data-testid="initial-overlay"]`)
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  seen.room = await unnamed();
+  for (const [screen, { count, unnamed: missing }] of Object.entries(seen)) {
+    assert.ok(count >= 4, `${screen}: ${count} buttons found`);
+    assert.equal(missing, 0, `${screen}: ${missing} of ${count} buttons without a name`);
+  }
+  assert.deepEqual(errors, []);
+  await context.close();
+});
