@@ -225,3 +225,51 @@ test('every button on the menus and both tables has an accessible name', { timeo
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+for (const { motion, swings, flight } of [
+  { motion: 'no-preference', swings: 6, flight: 'mp-coin-fly' },
+  { motion: 'reduce', swings: 2, flight: 'mp-coin-arrive' },
+] as const) {
+  test(`reduced motion "${motion}": the shaker swings ${swings / 2} time(s), coins ${flight}`, async () => {
+    const context = await env.browser.newContext({
+      baseURL: env.app.url,
+      viewport: { width: 844, height: 390 },
+      hasTouch: true,
+      reducedMotion: motion,
+    });
+    await context.addInitScript(() =>
+      localStorage.setItem('tavroquenzi.alreadyOpened', JSON.stringify({ t: 'b', v: true })),
+    );
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/singleplayer');
+    await page.locator(`${TABLE_SP} [data-testid="table"]`).waitFor();
+    await tap(page, `${TABLE_SP} [data-testid="chip-10"]`);
+    await tap(page, `${TABLE_SP} [data-testid="symbol-card-3"]`);
+    await page.locator(`${TABLE_SP} [data-testid="stake-3"][data-stake="10"]`).waitFor({ timeout: 3000 });
+    await tap(page, `${TABLE_SP} [data-testid="roll-button"]`);
+    await page.locator(`${TABLE_SP} .shake-turn`).waitFor({ timeout: 3000 });
+    const iterations = await page
+      .locator(`${TABLE_SP} .shake-turn`)
+      .evaluate((el) => el.getAnimations().map((a) => a.effect?.getTiming().iterations));
+    assert.deepEqual(iterations, [swings]);
+    // The round goes on to the dice as before.
+    await page
+      .locator(`${TABLE_SP} [data-testid="results-area"][data-phase="end_roll"]`)
+      .waitFor({ timeout: 5000 });
+
+    await page.goto('/multiplayer');
+    await page.locator(`${ROOM} [data-testid="table"]`).waitFor({ timeout: 20_000 });
+    const name = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.className = 'coin-flight';
+      document.body.append(probe);
+      const value = getComputedStyle(probe).animationName;
+      probe.remove();
+      return value;
+    });
+    assert.equal(name, flight);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+}
