@@ -72,7 +72,10 @@ describe('ClickyButton', () => {
     const b = view!.get('b');
     const side = b.querySelector<HTMLElement>('.clicky-side')!;
     const bottom = b.querySelector<HTMLElement>('.clicky-bottom')!;
-    expect(side.style.background).toBe('rgba(76, 175, 80, 0.6)');
+    expect([side.style.backgroundColor, bottom.style.backgroundColor]).toEqual(
+      Array(2).fill('rgba(76, 175, 80, 0.6)'),
+    );
+    expect(face().style.backgroundColor).toBe('rgb(76, 175, 80)');
     expect([side.style.transform, bottom.style.transform]).toEqual([
       `scaleX(${REST.sideDepth / 20})`,
       `scaleY(${REST.bottomDepth / 20})`,

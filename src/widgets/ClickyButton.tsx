@@ -87,7 +87,7 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
           <div
             className="clicky-side"
             style={{
-              background: side,
+              backgroundColor: side,
               transform: `scaleX(${s.sideDepth / REST.sideDepth})`,
               transition: `transform ${ease}`,
             }}
@@ -97,7 +97,7 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
           <div
             className="clicky-bottom"
             style={{
-              background: side,
+              backgroundColor: side,
               transform: `scaleY(${s.bottomDepth / REST.bottomDepth})`,
               transition: `transform ${ease}`,
             }}
@@ -106,7 +106,7 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
         <div
           className="clicky-face"
           style={{
-            background: color,
+            backgroundColor: color,
             transform: `translate(${s.faceLeft}px, ${s.faceTop}px)`,
             transition: `transform ${ease}`,
           }}
