@@ -5,6 +5,7 @@ import { createHouseAdService } from './houseAds';
 import type { Platform } from './index';
 import { createBrowserLifecycle } from './lifecycle';
 import { consoleLogger } from './log';
+import { createBrowserMotion } from './motion';
 import { noPush, type PushService } from './push';
 import { browserSockets } from './socket';
 import {
@@ -28,5 +29,6 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     sockets: browserSockets,
     push,
     tabs: createBrowserTabIdentity(),
+    motion: createBrowserMotion(),
   };
 }

@@ -15,6 +15,7 @@ import type { AudioPlayer } from './audio';
 import type { Platform } from './index';
 import { FakeLifecycle } from './lifecycle';
 import type { Logger } from './log';
+import { FakeMotion } from './motion';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
 import type { CloseInfo, Socket, SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
@@ -320,6 +321,7 @@ export interface FakePlatform extends Platform {
   sockets: FakeSocketFactory;
   push: FakePushService;
   tabs: FakeTabIdentity;
+  motion: FakeMotion;
   audioPlayers: FakeAudioPlayer[];
 }
 
@@ -342,6 +344,7 @@ export function createFakePlatform(): FakePlatform {
     sockets: new FakeSocketFactory(),
     push: new FakePushService(),
     tabs: new FakeTabIdentity(),
+    motion: new FakeMotion(),
   };
 }
 

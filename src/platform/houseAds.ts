@@ -47,7 +47,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 const OVERLAY =
   'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
-  'background:radial-gradient(circle at 50% 35%,#3b2a7a,#120b2e 70%);color:#fff;font-family:system-ui,sans-serif;' +
+  'background:radial-gradient(circle at 50% 35%,#3b2a7a,#120b2e 70%);color:#fff;font-family:var(--font,system-ui,sans-serif);' +
   'touch-action:none;user-select:none;';
 
 function promo(title: string, line: string): HTMLElement {
@@ -247,7 +247,7 @@ class HouseBanner implements BannerAd {
       'div',
       `width:${this.width}px;height:${this.height}px;box-sizing:border-box;border-radius:6px;display:flex;align-items:center;` +
         'justify-content:space-between;padding:0 12px;background:linear-gradient(90deg,#2b1b61,#0d5d8a);' +
-        'border:1px solid rgba(255,213,74,.6);color:#fff;font:600 13px system-ui,sans-serif;overflow:hidden;',
+        'border:1px solid rgba(255,213,74,.6);color:#fff;font:600 13px var(--font,system-ui,sans-serif);overflow:hidden;',
     );
     b.setAttribute('data-testid', 'house-banner');
     b.append(
