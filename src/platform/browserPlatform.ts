@@ -4,6 +4,7 @@ import { createWebAudioPlayer } from './audio';
 import { createHouseAdService } from './houseAds';
 import type { Platform } from './index';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLocks } from './locks';
 import { consoleLogger } from './log';
 import { noPush, type PushService } from './push';
 import { browserSockets } from './socket';
@@ -28,5 +29,6 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     sockets: browserSockets,
     push,
     tabs: createBrowserTabIdentity(),
+    locks: createBrowserLocks((error) => consoleLogger.error('locks:', error)),
   };
 }

@@ -14,6 +14,7 @@ import type {
 import type { AudioPlayer } from './audio';
 import type { Platform } from './index';
 import { FakeLifecycle } from './lifecycle';
+import { MemoryLocks } from './locks';
 import type { Logger } from './log';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
 import type { Socket, SocketFactory } from './socket';
@@ -320,6 +321,7 @@ export interface FakePlatform extends Platform {
   sockets: FakeSocketFactory;
   push: FakePushService;
   tabs: FakeTabIdentity;
+  locks: MemoryLocks;
   audioPlayers: FakeAudioPlayer[];
 }
 
@@ -342,6 +344,7 @@ export function createFakePlatform(): FakePlatform {
     sockets: new FakeSocketFactory(),
     push: new FakePushService(),
     tabs: new FakeTabIdentity(),
+    locks: new MemoryLocks(),
   };
 }
 

@@ -5,6 +5,7 @@
 import type { AdService } from './ads';
 import type { AudioPlayer } from './audio';
 import type { Lifecycle } from './lifecycle';
+import type { LockService } from './locks';
 import { consoleLogger, type Logger } from './log';
 import type { PushService } from './push';
 import type { SocketFactory } from './socket';
@@ -23,6 +24,7 @@ export interface Platform {
   sockets: SocketFactory;
   push: PushService;
   tabs: TabIdentity;
+  locks: LockService;
 }
 
 let current: Platform | null = null;
