@@ -1,0 +1,98 @@
+// One read-modify-write step of the wallet's stored values, run under the wallet
+// lock: it reads the current stored balance, journal and claim moment (another tab
+// may have changed them), applies changes to them and writes what changed.
+
+import { type Moment, parseDateTime } from '../core/dateTime';
+import { type LoacalStorage, StorageKey } from '../core/LoacalStorage';
+import type { Logger } from '../platform/log';
+import { REWARD_INTERVAL } from './rewards';
+import { type JournalEntry, parseJournal, type StakeJournal } from './stakeJournal';
+
+export const STARTING_COINS = 2000;
+
+/** A stored balance as the wallet reads it: none means a fresh wallet, a negative one counts as 0. */
+export function readableCoins(stored: number | null): number {
+  if (stored === null) return STARTING_COINS;
+  return Math.max(0, stored);
+}
+
+/** A balance kept whole and within safe integers; `onClamp` hears of a clamped credit. */
+export function clampCoins(value: number, onClamp: (wanted: number) => void = () => {}): number {
+  if (value > Number.MAX_SAFE_INTEGER) {
+    onClamp(value);
+    return Number.MAX_SAFE_INTEGER;
+  }
+  if (value < -Number.MAX_SAFE_INTEGER) return -Number.MAX_SAFE_INTEGER;
+  return value;
+}
+
+/**
+ * The stored claim moment as the wallet reads it: null when absent or unreadable,
+ * and `now` when it lies more than one reward interval ahead (a clock that once ran
+ * ahead, or a tampered value): such a reward is due now.
+ */
+export function readableRewardTime(text: string | null, now: Moment): Moment | null {
+  if (text === null) return null;
+  const moment = parseDateTime(text);
+  if (moment === null) return null;
+  return moment - now > REWARD_INTERVAL ? now : moment;
+}
+
+export class WalletStep {
+  coins: number;
+  readonly journal: StakeJournal;
+  private _coinsChanged: boolean;
+  private _journalChanged = false;
+  private _rewardTimeText: string | null = null;
+
+  constructor(
+    private readonly _storage: LoacalStorage,
+    private readonly _log: Logger,
+  ) {
+    for (const key of [StorageKey.coins, StorageKey.unthrownStakes, StorageKey.rewardTime]) {
+      _storage.refresh(key);
+    }
+    const stored = _storage.getInt(StorageKey.coins);
+    this.coins = readableCoins(stored);
+    this._coinsChanged = stored === null || stored < 0;
+    this.journal = parseJournal(_storage.getString(StorageKey.unthrownStakes));
+  }
+
+  /** The stored claim moment (see `readableRewardTime`). */
+  rewardTime(now: Moment): Moment | null {
+    return readableRewardTime(this._storage.getString(StorageKey.rewardTime), now);
+  }
+
+  setRewardTime(text: string): void {
+    this._rewardTimeText = text;
+  }
+
+  credit(delta: number): void {
+    if (delta === 0) return;
+    this.coins = clampCoins(this.coins + delta, (wanted) =>
+      this._log.error(`coins: a balance of ${wanted} passes the largest whole number; kept at the largest`),
+    );
+    this._coinsChanged = true;
+  }
+
+  stakeOf(tabId: string): number {
+    return this.journal[tabId]?.coins ?? 0;
+  }
+
+  setStake(tabId: string, entry: JournalEntry | null): void {
+    if (entry && entry.coins > 0) this.journal[tabId] = entry;
+    else delete this.journal[tabId];
+    this._journalChanged = true;
+  }
+
+  /** Writes what changed; the journal first, so that a stake is never counted in neither. */
+  async commit(): Promise<void> {
+    const writes: Promise<boolean>[] = [];
+    if (this._journalChanged) writes.push(this._storage.setJSON(StorageKey.unthrownStakes, this.journal));
+    if (this._coinsChanged) writes.push(this._storage.setInt(StorageKey.coins, this.coins));
+    if (this._rewardTimeText !== null) {
+      writes.push(this._storage.setString(StorageKey.rewardTime, this._rewardTimeText));
+    }
+    await Promise.all(writes);
+  }
+}
