@@ -96,8 +96,13 @@ export class SingleplayerController extends Controller implements RoundControlle
     return this._closed;
   }
 
+  /** `wallet`: the wallet of another tab (tests); the registry's wallet when left out. */
+  constructor(private readonly _ownWallet: IndexController | null = null) {
+    super();
+  }
+
   private get _wallet(): IndexController {
-    return registry.find(IndexController);
+    return this._ownWallet ?? registry.find(IndexController);
   }
 
   private get _ownBettings(): Bettings {
