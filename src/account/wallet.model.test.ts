@@ -272,6 +272,10 @@ describe('one wallet over several tabs', () => {
                 tab.staked = 0;
                 tab.table = new SingleplayerController(tab.wallet);
                 tab.table.onInit();
+                // Opening a table also gives back the stakes of tabs that have gone.
+                await settle();
+                balance += orphaned;
+                orphaned = 0;
                 break;
               }
               case 'wait':
