@@ -32,8 +32,23 @@ import {
   withChange,
 } from './profile';
 import { isRewardDue, REWARD_COINS, REWARD_INTERVAL, REWARDED_AD_COINS } from './rewards';
-import { JOURNAL_ABANDONED_MS, JOURNAL_HEARTBEAT_MS, tabLockName, WALLET_LOCK } from './stakeJournal';
-import { clampCoins, readableCoins, readableRewardTime, STARTING_COINS, WalletStep } from './walletStep';
+import {
+  CATCH_UP_LIMIT_MS,
+  CATCH_UP_POLL_MS,
+  JOURNAL_ABANDONED_MS,
+  JOURNAL_HEARTBEAT_MS,
+  SEQ_LOCK_PREFIX,
+  tabLockName,
+  WALLET_LOCK,
+} from './stakeJournal';
+import {
+  clampCoins,
+  readableCoins,
+  readableRewardTime,
+  STARTING_COINS,
+  storedSeq,
+  WalletStep,
+} from './walletStep';
 
 export type { PlayerInfo, Settings } from './profile';
 
@@ -138,6 +153,7 @@ export class IndexController extends Controller {
   /** The tab goes: its lock is released, so its unthrown stakes can be recovered. */
   override onClose(): void {
     for (const stop of this._stops.splice(0)) stop();
+    this._releaseChangeMark();
     if (this._tick !== null) clearInterval(this._tick);
     this._tick = null;
     this._stopHeartbeat();
@@ -353,9 +369,11 @@ export class IndexController extends Controller {
       this.coins = clampCoins(this.coins + shown);
     }
     const run = this._locks.run(WALLET_LOCK, async () => {
+      await this._catchUp();
       const step = new WalletStep(this._storage, this._log);
       const result = await change(step);
-      await step.commit();
+      const seq = await step.commit();
+      if (seq !== null) await this._markChange(seq);
       return result;
     });
     return run.finally(() => {
@@ -363,6 +381,30 @@ export class IndexController extends Controller {
       this._reconcile();
     });
   }
+
+  /** Waits until this tab's storage shows the last change made under the lock (bounded). */
+  private async _catchUp(): Promise<void> {
+    const names = await this._locks.heldNames(SEQ_LOCK_PREFIX);
+    const latest = Math.max(0, ...names.map((n) => Number(n.slice(SEQ_LOCK_PREFIX.length)) || 0));
+    let waited = 0;
+    while (storedSeq(this._storage) < latest) {
+      if (waited >= CATCH_UP_LIMIT_MS) {
+        this._log.error(`wallet: change ${latest} has not reached this tab; reading what it holds`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, CATCH_UP_POLL_MS));
+      waited += CATCH_UP_POLL_MS;
+    }
+  }
+
+  /** Holds the lock named for this tab's last change, in place of the one before. */
+  private async _markChange(seq: number): Promise<void> {
+    const release = await this._locks.acquire(SEQ_LOCK_PREFIX + seq);
+    this._releaseChangeMark();
+    this._releaseChangeMark = release;
+  }
+
+  private _releaseChangeMark: () => void = () => {};
 
   /** `coins` from the stored balance and this tab's steps still on their way. */
   private _reconcile(): void {

@@ -132,6 +132,50 @@ describe('changes of the balance', () => {
   });
 });
 
+/** A tab whose copy of localStorage learns of other tabs' writes only at `catchUp()`. */
+function laggingView() {
+  let copy = new Map(backend.data);
+  return {
+    view: {
+      keys: () => [...copy.keys()],
+      get: (key: string) => copy.get(key) ?? null,
+      set: (key: string, value: string) => {
+        backend.set(key, value);
+        copy.set(key, value);
+      },
+    } satisfies KeyValueBackend,
+    catchUp: () => {
+      copy = new Map(backend.data);
+    },
+  };
+}
+
+describe('a tab whose storage lags behind', () => {
+  it.each([
+    { case: 'catches up', catchUpAfterMs: 30, coins: 1890, logged: false },
+    { case: 'never catches up', catchUpAfterMs: null, coins: 1990, logged: true },
+  ])('waits for the last change before reading: $case', async ({ catchUpAfterMs, coins, logged }) => {
+    store(StorageKey.coins, { t: 'i', v: 2000 });
+    const a = openTab();
+    const lag = laggingView();
+    const b = openTab({ view: lag.view });
+    await settle();
+    await a.wallet.setCoins(-100);
+    const done = b.wallet.setCoins(-10);
+    await settle();
+    // B holds the wallet lock and waits: nothing of its change is stored yet.
+    expect(stored('coins')).toBe(1900);
+    if (catchUpAfterMs !== null) {
+      await vi.advanceTimersByTimeAsync(catchUpAfterMs);
+      lag.catchUp();
+    }
+    await vi.advanceTimersByTimeAsync(2100);
+    await done;
+    expect(stored('coins')).toBe(coins);
+    expect(platform.log.errors.some((e) => e.includes('has not reached this tab'))).toBe(logged);
+  });
+});
+
 describe('the free reward in two tabs', () => {
   it('claimed in both at once pays 500 once and shows one notice; the other tab counts down', async () => {
     const a = openTab();

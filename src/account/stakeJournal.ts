@@ -39,6 +39,16 @@ export function tabLockName(tabId: string): string {
 export const WALLET_LOCK = 'tavroquenzi-wallet';
 
 /**
+ * A tab's copy of localStorage may learn of another tab's write a moment after
+ * that tab has let the wallet lock go. So the tab that made the last change holds
+ * a lock named for its change number, and the next step waits, at most
+ * `CATCH_UP_LIMIT_MS`, until its storage shows that number before reading.
+ */
+export const SEQ_LOCK_PREFIX = 'tavroquenzi-wallet-seq-';
+export const CATCH_UP_LIMIT_MS = 2000;
+export const CATCH_UP_POLL_MS = 10;
+
+/**
  * Without shared locks nothing says whether another tab is open: an open tab then
  * renews its entry every `JOURNAL_HEARTBEAT_MS`, and an entry not renewed for
  * `JOURNAL_ABANDONED_MS` belongs to a tab that has gone.

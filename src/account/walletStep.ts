@@ -38,9 +38,17 @@ export function readableRewardTime(text: string | null, now: Moment): Moment | n
   return moment - now > REWARD_INTERVAL ? now : moment;
 }
 
+/** The number of the last locked change this tab's storage has seen (read afresh). */
+export function storedSeq(storage: LoacalStorage): number {
+  storage.refresh(StorageKey.walletSeq);
+  return storage.getInt(StorageKey.walletSeq) ?? 0;
+}
+
 export class WalletStep {
   coins: number;
   readonly journal: StakeJournal;
+  /** The number of the last change stored when this step began. */
+  readonly seq: number;
   private _coinsChanged: boolean;
   private _journalChanged = false;
   private _rewardTimeText: string | null = null;
@@ -52,6 +60,7 @@ export class WalletStep {
     for (const key of [StorageKey.coins, StorageKey.unthrownStakes, StorageKey.rewardTime]) {
       _storage.refresh(key);
     }
+    this.seq = storedSeq(_storage);
     const stored = _storage.getInt(StorageKey.coins);
     this.coins = readableCoins(stored);
     this._coinsChanged = stored === null || stored < 0;
@@ -85,14 +94,21 @@ export class WalletStep {
     this._journalChanged = true;
   }
 
-  /** Writes what changed; the journal first, so that a stake is never counted in neither. */
-  async commit(): Promise<void> {
+  /**
+   * Writes what changed and, last, the next change number; answers that number, or
+   * null when nothing changed. A tab that sees the number has seen the values too.
+   */
+  async commit(): Promise<number | null> {
     const writes: Promise<boolean>[] = [];
     if (this._journalChanged) writes.push(this._storage.setJSON(StorageKey.unthrownStakes, this.journal));
     if (this._coinsChanged) writes.push(this._storage.setInt(StorageKey.coins, this.coins));
     if (this._rewardTimeText !== null) {
       writes.push(this._storage.setString(StorageKey.rewardTime, this._rewardTimeText));
     }
+    if (writes.length === 0) return null;
+    const seq = this.seq + 1;
+    writes.push(this._storage.setInt(StorageKey.walletSeq, seq));
     await Promise.all(writes);
+    return seq;
   }
 }

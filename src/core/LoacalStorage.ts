@@ -1,7 +1,8 @@
 // Typed local storage: every value that survives a restart goes through here.
 // Keys: "coins" (int), "rewardtime" (date-time text), "settings" and "player_info"
 // (compact JSON text), "device_already_open" and "alreadyOpened" (booleans), and
-// our own "unthrown_stakes" (JSON text: the stakes placed and not yet thrown, per tab).
+// our own "unthrown_stakes" (JSON text: the stakes placed and not yet thrown, per tab)
+// and "wallet_seq" (int: the number of the last locked change of the wallet's values).
 // Every tab of the profile shares them: the in-memory view follows other tabs' writes.
 
 import { consoleLogger } from '../platform/log';
@@ -16,6 +17,7 @@ export const StorageKey = {
   deviceAlreadyOpen: 'device_already_open',
   alreadyOpened: 'alreadyOpened',
   unthrownStakes: 'unthrown_stakes',
+  walletSeq: 'wallet_seq',
 } as const;
 
 /** The one line shown when values cannot be kept. */

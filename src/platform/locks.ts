@@ -10,8 +10,12 @@ export interface LockService {
   run<T>(name: string, task: () => T | Promise<T>): Promise<T>;
   /** Holds the lock `name` until the returned function is called (or the tab goes). */
   hold(name: string): () => void;
+  /** Like `hold`, answering once the lock is held. */
+  acquire(name: string): Promise<() => void>;
   /** Whether some tab holds `name`; null when that cannot be known. */
   isHeld(name: string): Promise<boolean | null>;
+  /** The names of the held locks that start with `prefix` (those known to this service). */
+  heldNames(prefix: string): Promise<string[]>;
 }
 
 /**
@@ -48,9 +52,17 @@ export class MemoryLocks implements LockService {
     };
   }
 
+  async acquire(name: string): Promise<() => void> {
+    return this.hold(name);
+  }
+
   async isHeld(name: string): Promise<boolean | null> {
     if (this._held.has(name)) return true;
     return this.shared ? false : null;
+  }
+
+  async heldNames(prefix: string): Promise<string[]> {
+    return [...this._held.keys()].filter((name) => name.startsWith(prefix));
   }
 }
 
@@ -65,6 +77,8 @@ export function createBrowserLocks(onError: (error: unknown) => void = () => {})
   if (!locks || typeof locks.request !== 'function' || typeof locks.query !== 'function') {
     return new MemoryLocks(false);
   }
+  const heldLockNames = async () =>
+    ((await locks.query()).held ?? []).map((lock) => lock.name).filter((n): n is string => !!n);
   return {
     shared: true,
     run: (name, task) => locks.request(name, async () => task()),
@@ -76,13 +90,34 @@ export function createBrowserLocks(onError: (error: unknown) => void = () => {})
       locks.request(name, () => held).catch(onError);
       return () => release();
     },
+    acquire(name) {
+      return new Promise((resolve, reject) => {
+        let release: () => void = () => {};
+        const held = new Promise<void>((r) => {
+          release = r;
+        });
+        locks
+          .request(name, () => {
+            resolve(() => release());
+            return held;
+          })
+          .catch(reject);
+      });
+    },
     async isHeld(name) {
       try {
-        const state = await locks.query();
-        return (state.held ?? []).some((lock) => lock.name === name);
+        return (await heldLockNames()).includes(name);
       } catch (error) {
         onError(error);
         return null;
+      }
+    },
+    async heldNames(prefix) {
+      try {
+        return (await heldLockNames()).filter((name) => name.startsWith(prefix));
+      } catch (error) {
+        onError(error);
+        return [];
       }
     },
   };
