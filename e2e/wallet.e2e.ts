@@ -132,3 +132,53 @@ test('the free reward claimed in both tabs at once pays 500 once and one tab sho
   await context.close();
   assert.deepEqual(errors, []);
 });
+
+test('a reload with chips on the cards gives them back; a reload during the shake keeps the throw', async () => {
+  const context = await returningProfile();
+  const errors: string[] = [];
+  const page = await openTable(context, errors);
+  await dropChip(page, 100, 4);
+  await balancesBecome([page], 1900);
+  await page.reload();
+  await page.locator(`${table} ${byId('table')}`).waitFor({ state: 'visible' });
+  await balancesBecome([page], 2000);
+
+  await dropChip(page, 50, 3);
+  await balancesBecome([page], 1950);
+  await touchTap(page, await centreOf(page, `${table} ${byId('roll-button')}`));
+  await page.locator(`${table} ${byId('shake')}`).waitFor({ state: 'visible', timeout: 2000 });
+  // Settled at the tap: the stake is no longer in the journal, whatever the dice say.
+  await waitFor(
+    page,
+    async () => (await stored(page, 'unthrown_stakes')) === '{}',
+    'the throw to be settled',
+  );
+  const settled = (await stored(page, 'coins')) as number;
+  assert.ok(settled === 1950 || settled >= 2050, `a stake of 50 is lost or wins: ${settled}`);
+  await page.reload();
+  await page.locator(`${table} ${byId('table')}`).waitFor({ state: 'visible' });
+  await balancesBecome([page], settled);
+  await context.close();
+  assert.deepEqual(errors, []);
+});
+
+test('with localStorage blocked the game plays on and says once that nothing is kept', async () => {
+  const context = await phoneContext(env.browser, env.app.url);
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    });
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator(byId('home-menu')).waitFor({ state: 'visible', timeout: 10_000 });
+  const warning = page.locator(byId('notice')).filter({
+    hasText: 'Coins and settings will not be kept in this browser mode',
+  });
+  await warning.waitFor({ state: 'visible', timeout: 3000 });
+  assert.equal(await warning.count(), 1);
+  assert.equal(await page.locator(byId('balance-value')).textContent(), '2000');
+  await context.close();
+});
