@@ -94,7 +94,12 @@ export class IndexController extends Controller {
 
   constructor(deps: WalletDeps = {}) {
     super();
-    this._deps = deps;
+    // Taken once: the wallet works on the storage and locks of the run it was built in.
+    this._deps = {
+      ...deps,
+      storage: deps.storage ?? LoacalStorage.instance.pinned(),
+      locks: deps.locks ?? platform().locks,
+    };
     this._tabId = deps.tabId ?? null;
   }
 
@@ -115,11 +120,11 @@ export class IndexController extends Controller {
   }
 
   private get _storage(): LoacalStorage {
-    return this._deps.storage ?? LoacalStorage.instance;
+    return this._deps.storage as LoacalStorage;
   }
 
   private get _locks(): LockService {
-    return this._deps.locks ?? platform().locks;
+    return this._deps.locks as LockService;
   }
 
   private get _notices(): NoticeCenter {
@@ -228,16 +233,18 @@ export class IndexController extends Controller {
   handleInitialRewardsTime(): void {
     const text = this._storage.getString(StorageKey.rewardTime);
     this._log.debug(formatDateTime(this.rewardTime));
-    const now = nowMoment();
-    let stored = readableRewardTime(text, now);
+    const stored = readableRewardTime(text, nowMoment());
     if (text !== null && stored === null) {
-      this._log.error(`rewardtime: unreadable stored text "${text}"; the reward is due now`);
-    } else if (stored === now) {
-      this._log.error(`rewardtime: "${text}" lies more than 5 hours ahead; the reward is due now`);
-      stored = null;
+      this._log.error(
+        `rewardtime: "${text}" is unreadable or more than 5 hours ahead; the reward is due now`,
+      );
     }
     if (stored === null) {
-      void this._storage.setString(StorageKey.rewardTime, formatDateTime(nowMoment()));
+      // Under the lock, so that a claim made meanwhile in another tab is kept.
+      const at = nowMoment();
+      this._transact(0, (step) => {
+        if (step.rewardTime(at) === null) step.setRewardTime(formatDateTime(at));
+      }).catch((error: unknown) => this._log.error('rewardtime:', error));
       return;
     }
     this.rewardTime = stored;
@@ -369,10 +376,10 @@ export class IndexController extends Controller {
       this.coins = clampCoins(this.coins + shown);
     }
     const run = this._locks.run(WALLET_LOCK, async () => {
-      await this._catchUp();
+      const latest = await this._catchUp();
       const step = new WalletStep(this._storage, this._log);
       const result = await change(step);
-      const seq = await step.commit();
+      const seq = await step.commit(latest);
       if (seq !== null) await this._markChange(seq);
       return result;
     });
@@ -382,19 +389,23 @@ export class IndexController extends Controller {
     });
   }
 
-  /** Waits until this tab's storage shows the last change made under the lock (bounded). */
-  private async _catchUp(): Promise<void> {
+  /**
+   * Waits until this tab's storage shows the last change made under the lock (bounded)
+   * and answers that change's number.
+   */
+  private async _catchUp(): Promise<number> {
     const names = await this._locks.heldNames(SEQ_LOCK_PREFIX);
     const latest = Math.max(0, ...names.map((n) => Number(n.slice(SEQ_LOCK_PREFIX.length)) || 0));
     let waited = 0;
     while (storedSeq(this._storage) < latest) {
       if (waited >= CATCH_UP_LIMIT_MS) {
         this._log.error(`wallet: change ${latest} has not reached this tab; reading what it holds`);
-        return;
+        break;
       }
       await new Promise((resolve) => setTimeout(resolve, CATCH_UP_POLL_MS));
       waited += CATCH_UP_POLL_MS;
     }
+    return latest;
   }
 
   /** Holds the lock named for this tab's last change, in place of the one before. */

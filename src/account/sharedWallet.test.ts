@@ -156,7 +156,9 @@ describe('a tab whose storage lags behind', () => {
     { case: 'never catches up', catchUpAfterMs: null, coins: 1990, logged: true },
   ])('waits for the last change before reading: $case', async ({ catchUpAfterMs, coins, logged }) => {
     store(StorageKey.coins, { t: 'i', v: 2000 });
+    store(StorageKey.rewardTime, { t: 's', v: formatDateTime(START.getTime() * 1000) });
     const a = openTab();
+    await settle();
     const lag = laggingView();
     const b = openTab({ view: lag.view });
     await settle();

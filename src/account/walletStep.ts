@@ -27,15 +27,19 @@ export function clampCoins(value: number, onClamp: (wanted: number) => void = ()
 }
 
 /**
- * The stored claim moment as the wallet reads it: null when absent or unreadable,
- * and `now` when it lies more than one reward interval ahead (a clock that once ran
- * ahead, or a tampered value): such a reward is due now.
+ * The stored claim moment as the wallet reads it: null (due, as on a fresh device)
+ * when absent, unreadable, or more than one reward interval ahead of `now` (a clock
+ * that once ran ahead, or a tampered value).
  */
 export function readableRewardTime(text: string | null, now: Moment): Moment | null {
   if (text === null) return null;
   const moment = parseDateTime(text);
-  if (moment === null) return null;
-  return moment - now > REWARD_INTERVAL ? now : moment;
+  if (moment === null || isFarAhead(moment, now)) return null;
+  return moment;
+}
+
+export function isFarAhead(moment: Moment, now: Moment): boolean {
+  return moment - now > REWARD_INTERVAL;
 }
 
 /** The number of the last locked change this tab's storage has seen (read afresh). */
@@ -95,10 +99,11 @@ export class WalletStep {
   }
 
   /**
-   * Writes what changed and, last, the next change number; answers that number, or
-   * null when nothing changed. A tab that sees the number has seen the values too.
+   * Writes what changed and, last, the next change number (past `latest`, the last
+   * one known to have been made); answers that number, or null when nothing changed.
+   * A tab that sees the number has seen the values too.
    */
-  async commit(): Promise<number | null> {
+  async commit(latest = 0): Promise<number | null> {
     const writes: Promise<boolean>[] = [];
     if (this._journalChanged) writes.push(this._storage.setJSON(StorageKey.unthrownStakes, this.journal));
     if (this._coinsChanged) writes.push(this._storage.setInt(StorageKey.coins, this.coins));
@@ -106,7 +111,7 @@ export class WalletStep {
       writes.push(this._storage.setString(StorageKey.rewardTime, this._rewardTimeText));
     }
     if (writes.length === 0) return null;
-    const seq = this.seq + 1;
+    const seq = Math.max(this.seq, latest) + 1;
     writes.push(this._storage.setInt(StorageKey.walletSeq, seq));
     await Promise.all(writes);
     return seq;

@@ -52,6 +52,17 @@ export class LoacalStorage {
     this._prefs = prefs;
   }
 
+  /**
+   * This storage as it is now opened: a later `init` (a new run, in tests) leaves
+   * the answer on the store it had, so that a wallet of an earlier run never writes
+   * into a later one.
+   */
+  pinned(): LoacalStorage {
+    const storage = new LoacalStorage();
+    storage._prefs = this.prefs;
+    return storage;
+  }
+
   /** False when values last for this run only (storage unavailable, or a write failed). */
   get persistent(): boolean {
     return this.prefs.persistent;
