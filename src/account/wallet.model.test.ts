@@ -225,7 +225,7 @@ describe('one wallet over several tabs', () => {
               case 'claim':
               case 'claimEverywhere': {
                 const claimers = o.kind === 'claim' ? (tab ? [tab] : []) : [...profile.tabs];
-                const before = claimers.map((t) => t.notices.notices.length);
+                for (const t of claimers) t.notices.dismissAll();
                 const results = await Promise.all(claimers.map((t) => t.wallet.claimRewards()));
                 const due = Math.trunc((Date.now() - rewardDueAt) / 1000) > 0;
                 const paid = results.filter(Boolean).length;
@@ -235,8 +235,10 @@ describe('one wallet over several tabs', () => {
                   balance += 500;
                   rewardDueAt = Date.now() + 5 * HOUR_MS;
                 }
-                const shown = claimers.map((t, i) => t.notices.notices.length - before[i]);
-                expect(shown.reduce((a, b) => a + b, 0)).toBe(paid);
+                const shown = claimers.flatMap((t) =>
+                  t.notices.notices.filter((n) => n.title === 'You have been rewarded with 500 coins'),
+                );
+                expect(shown).toHaveLength(paid);
                 break;
               }
               case 'ad': {
