@@ -83,7 +83,9 @@ export class IndexController extends Controller {
   private _settings: Settings | null = null;
   private _playerInfo: PlayerInfo | null = null;
   private _tick: ReturnType<typeof setInterval> | null = null;
-  private readonly _deps: WalletDeps;
+  private readonly _storage: LoacalStorage;
+  private readonly _locks: LockService;
+  private readonly _notices: NoticeCenter;
   /** Changes shown in `coins` whose locked step has not completed yet. */
   private _pending = 0;
   private _claiming = false;
@@ -95,11 +97,9 @@ export class IndexController extends Controller {
   constructor(deps: WalletDeps = {}) {
     super();
     // Taken once: the wallet works on the storage and locks of the run it was built in.
-    this._deps = {
-      ...deps,
-      storage: deps.storage ?? LoacalStorage.instance.pinned(),
-      locks: deps.locks ?? platform().locks,
-    };
+    this._storage = deps.storage ?? LoacalStorage.instance.pinned();
+    this._locks = deps.locks ?? platform().locks;
+    this._notices = deps.notices ?? notices;
     this._tabId = deps.tabId ?? null;
   }
 
@@ -117,18 +117,6 @@ export class IndexController extends Controller {
   /** The player's name and unique id; the built-in values until they are loaded. */
   get playerInfo(): PlayerInfo {
     return this._playerInfo ?? BUILTIN_PLAYER_INFO;
-  }
-
-  private get _storage(): LoacalStorage {
-    return this._deps.storage as LoacalStorage;
-  }
-
-  private get _locks(): LockService {
-    return this._deps.locks as LockService;
-  }
-
-  private get _notices(): NoticeCenter {
-    return this._deps.notices ?? notices;
   }
 
   private get _log() {
