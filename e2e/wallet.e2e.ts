@@ -50,7 +50,9 @@ async function openTable(context: BrowserContext, errors: string[]): Promise<Pag
   return page;
 }
 
+/** Drags a chip in the tab brought to the front (a tab behind draws no frames). */
 async function dropChip(page: Page, value: number, symbol: number): Promise<void> {
+  await page.bringToFront();
   await touchDrag(
     page,
     await centreOf(page, `${table} ${byId(`chip-${value}`)}`),

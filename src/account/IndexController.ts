@@ -384,14 +384,14 @@ export class IndexController extends Controller {
   private async _catchUp(): Promise<number> {
     const names = await this._locks.heldNames(SEQ_LOCK_PREFIX);
     const latest = Math.max(0, ...names.map((n) => Number(n.slice(SEQ_LOCK_PREFIX.length)) || 0));
-    let waited = 0;
+    // Timers of a tab behind others may run late: the limit is a time, not a count.
+    const until = Date.now() + CATCH_UP_LIMIT_MS;
     while (storedSeq(this._storage) < latest) {
-      if (waited >= CATCH_UP_LIMIT_MS) {
+      if (Date.now() >= until) {
         this._log.error(`wallet: change ${latest} has not reached this tab; reading what it holds`);
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, CATCH_UP_POLL_MS));
-      waited += CATCH_UP_POLL_MS;
     }
     return latest;
   }
