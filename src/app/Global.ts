@@ -8,6 +8,7 @@ import { installPlatform, type Platform } from '../platform';
 import type { HistoryAdapter } from '../platform/history';
 import type { KeyValueBackend } from '../platform/preferences';
 import { IndexBinding } from './bindings';
+import { registerDialogs } from './dialogs';
 import { AppPages } from './routes';
 
 export interface StartupOptions {
@@ -46,6 +47,7 @@ export async function main(options: StartupOptions): Promise<void> {
 function runApp({ history, render }: StartupOptions): void {
   const navigation = installNavigation(history);
   navigation.setRoutes(AppPages.routes);
+  registerDialogs();
   IndexBinding.dependencies();
   const initialPath = history.initialPath();
   navigation.start();

@@ -4,6 +4,7 @@ import { createWebAudioPlayer } from './audio';
 import { createHouseAdService } from './houseAds';
 import type { Platform } from './index';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLocks } from './locks';
 import { consoleLogger } from './log';
 import { createBrowserMotion } from './motion';
 import { noPush, type PushService } from './push';
@@ -30,5 +31,6 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     push,
     tabs: createBrowserTabIdentity(),
     motion: createBrowserMotion(),
+    locks: createBrowserLocks((error) => consoleLogger.error('locks:', error)),
   };
 }

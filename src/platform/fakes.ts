@@ -14,6 +14,7 @@ import type {
 import type { AudioPlayer } from './audio';
 import type { Platform } from './index';
 import { FakeLifecycle } from './lifecycle';
+import { MemoryLocks } from './locks';
 import type { Logger } from './log';
 import { FakeMotion } from './motion';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
@@ -322,6 +323,7 @@ export interface FakePlatform extends Platform {
   push: FakePushService;
   tabs: FakeTabIdentity;
   motion: FakeMotion;
+  locks: MemoryLocks;
   audioPlayers: FakeAudioPlayer[];
 }
 
@@ -345,6 +347,7 @@ export function createFakePlatform(): FakePlatform {
     push: new FakePushService(),
     tabs: new FakeTabIdentity(),
     motion: new FakeMotion(),
+    locks: new MemoryLocks(),
   };
 }
 

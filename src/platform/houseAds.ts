@@ -13,6 +13,8 @@ import type {
 } from './ads';
 
 const LOAD_DELAY_MS = 250;
+/** The reward our rewarded ad reports: what the wallet pays for watching one to the end. */
+export const HOUSE_REWARD_COINS = 1000;
 export const INTERSTITIAL_CLOSE_AFTER_S = 3;
 export const REWARDED_LENGTH_S = 5;
 const FAIL_KEY = 'tavroquenzi.dev.ads';
@@ -198,7 +200,7 @@ class HouseRewarded extends FullScreen<RewardedAd> implements RewardedAd {
       } else {
         earned = true;
         status.textContent = 'Reward earned. Tap ✕ to close.';
-        onEarnedReward(this, { amount: 10, type: 'coins' });
+        onEarnedReward(this, { amount: HOUSE_REWARD_COINS, type: 'coins' });
       }
     };
     requestAnimationFrame(() => {

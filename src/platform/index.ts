@@ -5,6 +5,7 @@
 import type { AdService } from './ads';
 import type { AudioPlayer } from './audio';
 import type { Lifecycle } from './lifecycle';
+import type { LockService } from './locks';
 import { consoleLogger, type Logger } from './log';
 import type { MotionPreference } from './motion';
 import type { PushService } from './push';
@@ -25,6 +26,7 @@ export interface Platform {
   push: PushService;
   tabs: TabIdentity;
   motion: MotionPreference;
+  locks: LockService;
 }
 
 let current: Platform | null = null;
