@@ -54,11 +54,23 @@ describe('readConfig', () => {
     ['a port out of range', [], { PORT: '70000' }],
     ['a certificate without its key', ['--tls-cert', '/c.pem'], {}],
     ['an unknown log level', ['--log-level', 'loud'], {}],
+    ['a log level named after an object member', ['--log-level', 'constructor'], {}],
+    ['a log level from the environment named after an object member', [], { LOG_LEVEL: '__proto__' }],
+    ['a flag without its value', ['--port'], {}],
+    ['a value given to --help', ['--help=yes'], {}],
     ['a negative limit', ['--max-payload=-1'], {}],
     ['a zero rate', ['--rate-per-second', '0'], {}],
     ['a stray argument', ['serve'], {}],
   ])('refuses %s', (_name, argv, env) => {
     expect(() => readConfig(argv, env, read)).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['no port given', [], {}, false],
+    ['a port flag', ['--port', '8080'], {}, true],
+    ['PORT', [], { PORT: '8080' }, true],
+  ])('tells whether the port was chosen: %s', (_name, argv, env, chosen) => {
+    expect(readConfig(argv, env, read).portChosen).toBe(chosen);
   });
 
   it('recognises --help', () => {

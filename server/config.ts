@@ -1,8 +1,10 @@
 // Command-line flags and environment variables of the server. A flag wins over its variable.
 
 import { readFileSync } from 'node:fs';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import type { ServerOptions } from './http';
+import type { Limits } from './limits';
 import { isLogLevel, type LogLevel } from './log';
-import type { Limits, ServerOptions } from './server';
 
 interface Setting {
   flag: string;
@@ -28,10 +30,51 @@ const LIMIT_SETTINGS: Record<keyof Limits, Setting> = {
     env: 'SEARCH_TIMEOUT_MS',
     help: 'lifetime of a search connection',
   },
+  bytesPerSecond: {
+    flag: 'bytes-per-second',
+    env: 'BYTES_PER_SECOND',
+    help: 'bytes per second a connection may send',
+  },
+  abuseGraceMs: { flag: 'abuse-grace-ms', env: 'ABUSE_GRACE_MS', help: 'cut-off after a close for abuse' },
   maxConnectionsPerIp: {
     flag: 'max-conns-per-ip',
     env: 'MAX_CONNS_PER_IP',
-    help: 'open connections per address (0: no limit)',
+    help: 'open TCP connections per address (0: no limit)',
+  },
+  maxConnections: {
+    flag: 'max-connections',
+    env: 'MAX_CONNECTIONS',
+    help: 'open TCP connections in all (0: no limit)',
+  },
+  firstByteTimeoutMs: {
+    flag: 'first-byte-timeout-ms',
+    env: 'FIRST_BYTE_TIMEOUT_MS',
+    help: 'cut a connection silent this long',
+  },
+  headersTimeoutMs: {
+    flag: 'headers-timeout-ms',
+    env: 'HEADERS_TIMEOUT_MS',
+    help: "time for a request's headers",
+  },
+  requestTimeoutMs: {
+    flag: 'request-timeout-ms',
+    env: 'REQUEST_TIMEOUT_MS',
+    help: 'time for a whole request',
+  },
+  keepAliveTimeoutMs: {
+    flag: 'keep-alive-timeout-ms',
+    env: 'KEEP_ALIVE_TIMEOUT_MS',
+    help: 'idle keep-alive HTTP connections',
+  },
+  searchesPerMinute: {
+    flag: 'searches-per-minute',
+    env: 'SEARCHES_PER_MINUTE',
+    help: 'searches per address per minute (0: no limit)',
+  },
+  reservationsPerIp: {
+    flag: 'reservations-per-ip',
+    env: 'RESERVATIONS_PER_IP',
+    help: 'unclaimed reservations per address (0: no limit)',
   },
   maxSeats: { flag: 'max-seats', env: 'MAX_SEATS', help: 'seats the process gives out (0: no limit)' },
   maxBufferedBytes: {
@@ -60,20 +103,22 @@ ${Object.values(LIMIT_SETTINGS)
 
 export class ConfigError extends Error {}
 
-/** Reads `--name value` and `--name=value` pairs; a bare `--name` counts as "true". */
-export function parseFlags(argv: readonly string[]): Map<string, string> {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument: ${arg}`);
-    const eq = arg.indexOf('=');
-    if (eq > 0) {
-      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
-    } else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) {
-      flags.set(arg.slice(2), argv[++i]);
-    } else {
-      flags.set(arg.slice(2), 'true');
-    }
+const GENERAL_FLAGS = ['host', 'port', 'tls-cert', 'tls-key', 'allowed-origins', 'static-dir', 'log-level'];
+
+/** Reads `--name value` and `--name=value` pairs with node:util parseArgs; `--help` takes no value. */
+export function parseFlags(argv: readonly string[]): Map<string, string | boolean> {
+  const options: ParseArgsConfig['options'] = { help: { type: 'boolean' } };
+  for (const name of GENERAL_FLAGS) options[name] = { type: 'string' };
+  for (const s of Object.values(LIMIT_SETTINGS)) options[s.flag] = { type: 'string' };
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+  try {
+    ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
+  } catch (err) {
+    throw new ConfigError(err instanceof Error ? err.message : String(err));
+  }
+  const flags = new Map<string, string | boolean>();
+  for (const [name, v] of Object.entries(values)) {
+    if (typeof v === 'string' || typeof v === 'boolean') flags.set(name, v);
   }
   return flags;
 }
@@ -85,6 +130,8 @@ function nonNegativeInt(name: string, text: string): number {
 
 export interface CliConfig {
   help: boolean;
+  /** Whether the port was chosen (flag or PORT); if not, a busy default port gives way to the next free one. */
+  portChosen: boolean;
   options: ServerOptions;
   logLevel: LogLevel;
 }
@@ -95,21 +142,10 @@ export function readConfig(
   readFile: (file: string) => string = (f) => readFileSync(f, 'utf8'),
 ): CliConfig {
   const flags = parseFlags(argv);
-  const known = new Set([
-    'help',
-    'host',
-    'port',
-    'tls-cert',
-    'tls-key',
-    'allowed-origins',
-    'static-dir',
-    'log-level',
-  ]);
-  for (const s of Object.values(LIMIT_SETTINGS)) known.add(s.flag);
-  for (const name of flags.keys()) if (!known.has(name)) throw new ConfigError(`unknown option --${name}`);
-
-  const pick = (flag: string, envName: string): string | undefined =>
-    flags.get(flag) ?? (env[envName] || undefined);
+  const pick = (flag: string, envName: string): string | undefined => {
+    const v = flags.get(flag);
+    return typeof v === 'string' ? v : env[envName] || undefined;
+  };
 
   const options: ServerOptions = {};
   options.host = pick('host', 'HOST') ?? '127.0.0.1';
@@ -142,8 +178,17 @@ export function readConfig(
     const v = pick(s.flag, s.env);
     if (v !== undefined) options[k] = nonNegativeInt(s.flag, v);
   }
-  for (const k of ['rateBurst', 'ratePerSecond', 'maxBadFrames', 'heartbeatMs', 'maxPayload'] as const) {
+  for (const k of [
+    'rateBurst',
+    'ratePerSecond',
+    'maxBadFrames',
+    'heartbeatMs',
+    'maxPayload',
+    'bytesPerSecond',
+    'headersTimeoutMs',
+    'requestTimeoutMs',
+  ] as const) {
     if (options[k] === 0) throw new ConfigError(`--${LIMIT_SETTINGS[k].flag} must be above 0`);
   }
-  return { help: flags.has('help'), options, logLevel: level };
+  return { help: flags.get('help') === true, portChosen: port !== undefined, options, logLevel: level };
 }

@@ -12,7 +12,7 @@ export interface Logger {
 }
 
 export function isLogLevel(v: string): v is LogLevel {
-  return v in RANK;
+  return Object.hasOwn(RANK, v);
 }
 
 export function createLogger(
@@ -40,5 +40,28 @@ export function createLogger(
     info: (e, f) => emit('info', e, f),
     warn: (e, f) => emit('warn', e, f),
     error: (e, f) => emit('error', e, f),
+  };
+}
+
+/**
+ * Logs each event at most once per `intervalMs` (per event name), with the number of like events
+ * held back since the last line, so a flood of refusals cannot flood the log as well.
+ */
+export function rateLimitedWarn(
+  logger: Logger,
+  intervalMs = 10_000,
+  now: () => number = Date.now,
+): (event: string, fields?: Record<string, unknown>) => void {
+  const last = new Map<string, { at: number; held: number }>();
+  return (event, fields) => {
+    const t = now();
+    const entry = last.get(event);
+    if (entry && t - entry.at < intervalMs) {
+      entry.held++;
+      return;
+    }
+    const held = entry?.held ?? 0;
+    last.set(event, { at: t, held: 0 });
+    logger.warn(event, held > 0 ? { ...fields, suppressed: held } : fields);
   };
 }

@@ -1,0 +1,612 @@
+// The WebSocket side of the server: which upgrades are accepted, and what each connection may do
+// once it is open (frame budget, bad frames, deadlines, heartbeat). Frames go to the RoomHub.
+
+import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { Clock, TimerHandle } from './clock';
+import type { Limits } from './limits';
+import { type Logger, rateLimitedWarn } from './log';
+import type { Metrics } from './metrics';
+import { decodeSearchFrame, encodeRoomFound, isRoomId, isUuidV4 } from './protocol';
+import type { FrameOutcome, Peer, RoomHub, RoomSession } from './rooms';
+
+export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
+export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
+
+export type Endpoint = 'search' | 'room';
+
+/** How often the heartbeat pings its next group of connections. */
+const HEARTBEAT_TICK_MS = 100;
+
+/** Bytes a connection closed for abuse may still send (its close answer) before it is cut off. */
+const AFTER_CLOSE_BYTES = 256;
+
+/** How soon an unclaimed reservation lapses once its search connection has closed. */
+export const CLAIM_GRACE_MS = 2000;
+
+/** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
+const CONN = Symbol('conn');
+type TaggedSocket = WebSocket & { [CONN]: Conn };
+
+/** One WebSocket connection; it is also the room's Peer for it. */
+interface Conn extends Peer {
+  readonly ws: WebSocket;
+  readonly socket: Socket;
+  readonly bucket: Set<Conn>;
+  readonly endpoint: Endpoint;
+  readonly ip: string;
+  readonly uid: string;
+  tokens: number;
+  refilledAt: number;
+  /** Byte allowance left, refilled at bytesPerSecond. */
+  bytes: number;
+  bytesAt: number;
+  /** Bytes still accepted after a close for abuse; -1 while not closing for abuse. */
+  afterClose: number;
+  /** Cuts the connection off when a close for abuse goes unanswered. */
+  graceTimer: ReturnType<typeof setTimeout> | null;
+  /** A search connection that has been offered a seat. */
+  searched: boolean;
+  badFrames: number;
+  alive: boolean;
+  closeReason: string | null;
+  session: RoomSession | null;
+  timer: TimerHandle | null;
+}
+
+const LOOPBACK_HOST = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[::1\]|::1)$/i;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOST.test(hostname);
+}
+
+/** Whether a browser page from `origin` may open the endpoints of the server reached as `host`. */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[] | null,
+): boolean {
+  // Origin is a browser's statement; other clients (apps, tools) send none.
+  if (origin === undefined) return true;
+  const o = origin.trim().toLowerCase().replace(/\/+$/, '');
+  if (allowed) return allowed.includes('*') || allowed.includes(o);
+  let u: URL;
+  try {
+    u = new URL(o);
+  } catch {
+    return false;
+  }
+  if (host && u.host === host.toLowerCase()) return true;
+  return isLoopbackHost(u.hostname);
+}
+
+/** The endpoint named by a request path, with its decoded ids; null when it names none or is malformed. */
+export function parseEndpointPath(
+  pathname: string,
+): { endpoint: 'search'; uid: string } | { endpoint: 'room'; roomId: string; uid: string } | null {
+  const decode = (segment: string): string | null => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+  };
+  if (pathname.startsWith(SEARCH_PATH)) {
+    const uid = decode(pathname.slice(SEARCH_PATH.length));
+    return uid !== null && isUuidV4(uid) ? { endpoint: 'search', uid: uid.toLowerCase() } : null;
+  }
+  if (pathname.startsWith(ROOM_PATH)) {
+    // Split before decoding, so an encoded "/" cannot make up segments.
+    const rest = pathname.slice(ROOM_PATH.length).split('/');
+    if (rest.length !== 3 || rest[1] !== 'player') return null;
+    const roomId = decode(rest[0]);
+    const uid = decode(rest[2]);
+    if (roomId === null || uid === null || !isRoomId(roomId) || !isUuidV4(uid)) return null;
+    return { endpoint: 'room', roomId, uid: uid.toLowerCase() };
+  }
+  return null;
+}
+
+/** Answers a raw socket with an HTTP error and closes it. */
+export function refuse(socket: Socket, status: number, reason: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const text = `${STATUS_CODES[status] ?? 'Refused'}: ${reason}\n`;
+  // Close once the answer is out; a peer that never reads is cut off soon after.
+  socket.once('finish', () => socket.destroy());
+  setTimeout(() => socket.destroy(), 5000).unref();
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\n` +
+      'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+function ignoreError(): void {}
+
+export function remoteIp(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+// Close codes a client may send, as metric labels; any other code counts as "other", so a client
+// cannot make up series.
+const CLOSE_CODE_REASONS: Record<number, string> = {
+  1000: 'normal',
+  1001: 'going_away',
+  1005: 'no_status',
+  1006: 'abnormal',
+  1007: 'bad_utf8',
+  1008: 'policy',
+  1009: 'too_big',
+  1011: 'server_error',
+  1013: 'try_later',
+  4000: 'replaced',
+};
+
+export function closeCodeLabel(code: number): string {
+  return Object.hasOwn(CLOSE_CODE_REASONS, code) ? CLOSE_CODE_REASONS[code] : 'other';
+}
+
+/** A token bucket per remote address; addresses whose bucket is full again are forgotten. */
+class AddressRate {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(ip: string): boolean {
+    if (this.perMinute <= 0) return true;
+    const t = this.now();
+    const b = this._buckets.get(ip) ?? { tokens: this.perMinute, at: t };
+    b.tokens = Math.min(this.perMinute, b.tokens + ((t - b.at) / 60_000) * this.perMinute);
+    b.at = t;
+    this._buckets.set(ip, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  prune(): void {
+    const t = this.now();
+    for (const [ip, b] of this._buckets) {
+      if (b.tokens + ((t - b.at) / 60_000) * this.perMinute >= this.perMinute) this._buckets.delete(ip);
+    }
+  }
+}
+
+type ParserInput = { write(chunk: Buffer): boolean };
+
+/**
+ * Puts `admit` between the socket and the WebSocket parser: every chunk read is offered to it
+ * first, and a chunk it refuses is never parsed (a whole read of tiny frames would otherwise be
+ * parsed, frame by frame, after the connection was cut off).
+ */
+function gateParser(ws: WebSocket, socket: Socket, admit: (bytes: number) => boolean): void {
+  const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
+  if (receiver && typeof receiver.write === 'function') {
+    const write = receiver.write.bind(receiver);
+    receiver.write = (chunk: Buffer) => (admit(chunk.length) ? write(chunk) : true);
+    return;
+  }
+  // Without access to the parser, count ahead of it: at most one read is parsed past the budget.
+  socket.prependListener('data', (chunk: Buffer) => admit(chunk.length));
+}
+
+export interface ConnectionsOptions {
+  limits: Limits;
+  clock: Clock;
+  logger: Logger;
+  metrics: Metrics;
+  hub: RoomHub;
+  /** Origins allowed to open WebSockets, already normalised; null: the page's own host and loopback. */
+  allowedOrigins: readonly string[] | null;
+}
+
+export interface Connections {
+  /** Takes over an HTTP upgrade: refuses it with a status, or opens a WebSocket for it. */
+  handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
+  /** Open WebSocket connections. */
+  count(): number;
+  /** Open WebSocket connections by endpoint. */
+  countByEndpoint(): Record<Endpoint, number>;
+  /** Refuses new upgrades, sends 1001 to every connection and cuts off what is left after `graceMs`. */
+  closeAll(graceMs: number): Promise<void>;
+}
+
+export function createConnections(o: ConnectionsOptions): Connections {
+  const { limits, clock, logger, metrics, hub, allowedOrigins } = o;
+  const conns = new Set<Conn>();
+  /** Ids with a reservation from a search, by the address that searched. */
+  const reservationsByIp = new Map<string, Set<string>>();
+  const searchRate = new AddressRate(limits.searchesPerMinute, () => clock.now());
+  const warn = rateLimitedWarn(logger);
+  let closing = false;
+  // A burst of two seconds' allowance, and always room for one frame of the largest size.
+  const byteBurst = 2 * limits.bytesPerSecond + limits.maxPayload + 16;
+
+  metrics.counter('tq_frames_in_total', 'Frames received from clients.', true);
+  metrics.counter('tq_frames_out_total', 'Frames sent to clients.', true);
+  metrics.counter('tq_frames_dropped_total', 'Frames received and dropped, by reason.', true);
+  metrics.counter('tq_connections_opened_total', 'WebSocket connections accepted.', true);
+  metrics.counter('tq_connections_closed_total', 'WebSocket connections ended, by reason.', true);
+  metrics.counter('tq_upgrades_refused_total', 'WebSocket handshakes refused, by reason.', true);
+  const framesIn = {
+    search: metrics.series('tq_frames_in_total', { endpoint: 'search' }),
+    room: metrics.series('tq_frames_in_total', { endpoint: 'room' }),
+  };
+  const framesOut = {
+    search: metrics.series('tq_frames_out_total', { endpoint: 'search' }),
+    room: metrics.series('tq_frames_out_total', { endpoint: 'room' }),
+  };
+
+  // -- heartbeat -------------------------------------------------------------------------------
+  // Connections are spread over slices and one slice is pinged every tick, so a large process never
+  // sends (and its clients never answer) many pings at once. Each connection is pinged once per
+  // heartbeat interval and dropped if the previous ping went unanswered.
+  const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
+  const buckets: Set<Conn>[] = Array.from({ length: slices }, () => new Set());
+  let nextBucket = 0;
+  let tick = 0;
+  let heartbeatTimer: TimerHandle | null = null;
+  const heartbeat = () => {
+    for (const c of buckets[tick]) {
+      if (!c.alive) {
+        c.closeReason ??= 'heartbeat';
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        // A socket that can't take a ping is reaped at its next beat.
+      }
+    }
+    if (tick === 0) searchRate.prune();
+    tick = (tick + 1) % slices;
+    heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
+  };
+  heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
+
+  // -- connections -----------------------------------------------------------------------------
+
+  const closeConn = (c: Conn, code: number, reason: string, metricReason: string) => {
+    if (c.closeReason === null) c.closeReason = metricReason;
+    if (c.ws.readyState === WebSocket.OPEN || c.ws.readyState === WebSocket.CONNECTING)
+      c.ws.close(code, reason);
+  };
+
+  /** Closes with 1008 and allows only the close answer, and only for a short while, before cutting off. */
+  const closeForAbuse = (c: Conn, reason: string, metricReason: string) => {
+    if (c.afterClose >= 0) return;
+    c.afterClose = AFTER_CLOSE_BYTES;
+    closeConn(c, 1008, reason, metricReason);
+    c.graceTimer = setTimeout(() => c.ws.terminate(), limits.abuseGraceMs);
+    c.graceTimer.unref?.();
+  };
+
+  /** Cuts a connection off at once, reading none of what it has sent. */
+  const cut = (c: Conn, metricReason: string) => {
+    c.closeReason ??= metricReason;
+    c.ws.terminate();
+  };
+
+  const sendTo = (c: Conn, frame: Buffer | string) => {
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.bufferedAmount > limits.maxBufferedBytes) {
+      cut(c, 'slow_consumer');
+      return;
+    }
+    c.ws.send(frame, { binary: false });
+    framesOut[c.endpoint].inc();
+  };
+
+  /** Spends one frame of the rate allowance (data, control or close frames alike). */
+  const takeToken = (c: Conn): boolean => {
+    const now = clock.now();
+    c.tokens = Math.min(limits.rateBurst, c.tokens + ((now - c.refilledAt) / 1000) * limits.ratePerSecond);
+    c.refilledAt = now;
+    if (c.tokens < 1) return false;
+    c.tokens -= 1;
+    return true;
+  };
+
+  /**
+   * Counts bytes as they come off the socket, before the WebSocket parser sees them; false when the
+   * connection has been cut off and the bytes must not be parsed.
+   */
+  const onBytes = (c: Conn, n: number): boolean => {
+    if (c.afterClose >= 0) {
+      c.afterClose -= n;
+      if (c.afterClose >= 0) return true;
+      cut(c, c.closeReason ?? 'abuse');
+      return false;
+    }
+    const now = clock.now();
+    c.bytes = Math.min(byteBurst, c.bytes + ((now - c.bytesAt) / 1000) * limits.bytesPerSecond);
+    c.bytesAt = now;
+    c.bytes -= n;
+    if (c.bytes >= 0) return true;
+    warn('byte_budget', { ip: c.ip, endpoint: c.endpoint });
+    cut(c, 'byte_budget');
+    return false;
+  };
+
+  const onControl = (c: Conn) => {
+    c.alive = true;
+    if (c.afterClose >= 0 || c.closeReason !== null) return;
+    if (!takeToken(c)) {
+      warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'rate_limit');
+    }
+  };
+
+  const onFrame = (c: Conn, data: RawData, isBinary: boolean) => {
+    c.alive = true;
+    framesIn[c.endpoint].inc();
+    if (c.closeReason !== null) return;
+    if (!takeToken(c)) {
+      warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'rate_limit');
+      return;
+    }
+    let outcome: FrameOutcome;
+    if (isBinary) {
+      outcome = { ok: false, reason: 'binary', abusive: true };
+    } else if (c.endpoint === 'room' && c.session === null) {
+      // The seat was handed to a newer connection; this one is closing.
+      return;
+    } else {
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : Buffer.from(data).toString('utf8');
+      try {
+        outcome = c.endpoint === 'search' ? onSearchFrame(c, text) : hub.handleFrame(c.session!, text);
+      } catch (err) {
+        logger.error('frame_failed', { error: String(err), endpoint: c.endpoint });
+        outcome = { ok: false, reason: 'bad_value', abusive: true };
+      }
+    }
+    if (outcome.ok) {
+      if (c.timer !== null && c.session?.seated) {
+        clock.clearTimeout(c.timer);
+        c.timer = null;
+      }
+      return;
+    }
+    metrics.inc('tq_frames_dropped_total', { reason: outcome.reason });
+    if (outcome.abusive && ++c.badFrames >= limits.maxBadFrames) {
+      warn('bad_frames', { ip: c.ip, endpoint: c.endpoint, last: outcome.reason });
+      closeForAbuse(c, 'too many bad frames', 'bad_frames');
+    }
+  };
+
+  /** Unclaimed reservations held by ids that searched from `ip`. */
+  const reservationsHeld = (ip: string): number => {
+    const uids = reservationsByIp.get(ip);
+    if (!uids) return 0;
+    for (const uid of uids) if (!hub.holdsUnclaimed(uid)) uids.delete(uid);
+    if (uids.size === 0) reservationsByIp.delete(ip);
+    return uids.size;
+  };
+
+  const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
+    const decoded = decodeSearchFrame(text);
+    if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
+    const returning = hub.store.placeOf(c.uid) !== undefined;
+    if (!returning && limits.reservationsPerIp > 0 && reservationsHeld(c.ip) >= limits.reservationsPerIp) {
+      warn('reservations_per_ip', { ip: c.ip });
+      closeConn(c, 1013, 'too many open searches from this address, try again later', 'reservation_limit');
+      return { ok: true };
+    }
+    const place = hub.search(c.uid);
+    if (!place) {
+      closeConn(c, 1013, 'no free seat, try again later', 'full');
+      return { ok: true };
+    }
+    if (!returning) {
+      const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
+      reservationsByIp.set(c.ip, uids);
+      uids.add(c.uid);
+    }
+    c.searched = true;
+    sendTo(c, encodeRoomFound(place.roomId, place.seat));
+    return { ok: true };
+  };
+
+  // Handlers shared by every connection (a closure per connection and event would cost memory).
+  function peerSend(this: Conn, frame: Buffer): void {
+    sendTo(this, frame);
+  }
+  function peerClose(this: Conn, code: number, reason: string): void {
+    this.session = null;
+    closeConn(this, code, reason, code === 4000 ? 'replaced' : 'server');
+  }
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    onFrame((this as TaggedSocket)[CONN], data, isBinary);
+  }
+  function onPingOrPong(this: WebSocket): void {
+    onControl((this as TaggedSocket)[CONN]);
+  }
+  function onError(this: WebSocket, err: Error & { code?: string }): void {
+    const c = (this as TaggedSocket)[CONN];
+    c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
+    logger.debug('ws_error', { ip: c.ip, endpoint: c.endpoint, error: err.message });
+    // The parser stops at a protocol error; nothing more from this peer is worth reading.
+    if (c.afterClose < 0) {
+      c.afterClose = AFTER_CLOSE_BYTES;
+      c.graceTimer = setTimeout(() => c.ws.terminate(), limits.abuseGraceMs);
+      c.graceTimer.unref?.();
+    }
+  }
+  function onClose(this: WebSocket, code: number): void {
+    const c = (this as TaggedSocket)[CONN];
+    conns.delete(c);
+    c.bucket.delete(c);
+    if (c.graceTimer !== null) clearTimeout(c.graceTimer);
+    if (c.timer !== null) clock.clearTimeout(c.timer);
+    if (c.session) hub.detach(c.session);
+    if (c.searched) hub.releaseUnclaimed(c.uid, CLAIM_GRACE_MS);
+    const reason = c.closeReason ?? closeCodeLabel(code);
+    metrics.inc('tq_connections_closed_total', { reason });
+    logger.debug('ws_closed', { ip: c.ip, endpoint: c.endpoint, code, reason });
+  }
+
+  const accept = (
+    ws: WebSocket,
+    socket: Socket,
+    endpoint: Endpoint,
+    ip: string,
+    uid: string,
+    roomId: string | null,
+  ) => {
+    const now = clock.now();
+    const bucket = buckets[nextBucket];
+    nextBucket = (nextBucket + 1) % slices;
+    const c: Conn = {
+      ws,
+      socket,
+      bucket,
+      endpoint,
+      ip,
+      uid,
+      tokens: limits.rateBurst,
+      refilledAt: now,
+      bytes: byteBurst,
+      bytesAt: now,
+      afterClose: -1,
+      graceTimer: null,
+      searched: false,
+      badFrames: 0,
+      alive: true,
+      closeReason: null,
+      session: null,
+      timer: null,
+      send: peerSend,
+      close: peerClose,
+    };
+    conns.add(c);
+    bucket.add(c);
+    metrics.inc('tq_connections_opened_total', { endpoint });
+
+    gateParser(ws, socket, (n) => onBytes(c, n));
+    (ws as TaggedSocket)[CONN] = c;
+    ws.on('message', onMessage);
+    ws.on('ping', onPingOrPong);
+    ws.on('pong', onPingOrPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
+
+    if (endpoint === 'search') {
+      c.timer = clock.setTimeout(
+        () => closeConn(c, 1000, 'search finished', 'search_timeout'),
+        limits.searchTimeoutMs,
+      );
+      return;
+    }
+    const session = hub.attach(roomId!, uid, c);
+    if (!session) {
+      closeConn(c, 1008, 'no seat reserved', 'no_seat');
+      return;
+    }
+    c.session = session;
+    c.timer = clock.setTimeout(() => {
+      if (!session.seated) closeConn(c, 1008, 'initial_room_connection expected', 'join_timeout');
+    }, limits.joinTimeoutMs);
+  };
+
+  const refuseUpgrade = (req: IncomingMessage, socket: Socket, status: number, reason: string) => {
+    metrics.inc('tq_upgrades_refused_total', { reason });
+    logger.debug('upgrade_refused', { ip: remoteIp(req), reason, status });
+    refuse(socket, status, reason);
+  };
+
+  /** The upgrade's completion, made outside the upgrade handler so it holds no reference to the request. */
+  const acceptWith =
+    (socket: Socket, endpoint: Endpoint, ip: string, uid: string, roomId: string | null) =>
+    (ws: WebSocket): void =>
+      accept(ws, socket, endpoint, ip, uid, roomId);
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: limits.maxPayload,
+    perMessageDeflate: false,
+  });
+
+  const handleUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // A listener made in this scope would keep the whole request alive as long as the socket.
+    socket.on('error', ignoreError);
+    const refused = (status: number, reason: string) => refuseUpgrade(req, socket, status, reason);
+    if (closing) return refused(503, 'shutting_down');
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return refused(400, 'bad_path');
+    }
+    const target = parseEndpointPath(pathname);
+    if (!target) {
+      return refused(
+        pathname.startsWith(SEARCH_PATH) || pathname.startsWith(ROOM_PATH) ? 400 : 404,
+        'bad_path',
+      );
+    }
+    if (!originAllowed(req.headers.origin, req.headers.host, allowedOrigins)) return refused(403, 'origin');
+    const ip = remoteIp(req);
+    let roomId: string | null = null;
+    if (target.endpoint === 'room') {
+      roomId = target.roomId;
+      const admitted = hub.admit(roomId, target.uid);
+      if (admitted === 'no_room') return refused(404, 'no_room');
+      if (admitted === 'no_seat') return refused(403, 'no_seat');
+    } else if (!searchRate.take(ip)) {
+      warn('search_rate', { ip });
+      return refused(429, 'search_rate');
+    }
+    wss.handleUpgrade(req, socket, head, acceptWith(socket, target.endpoint, ip, target.uid, roomId));
+  };
+
+  const closeAll = async (graceMs: number): Promise<void> => {
+    closing = true;
+    if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
+    const open = [...conns];
+    const ended = Promise.all(
+      open.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+            c.ws.once('close', () => resolve());
+            closeConn(c, 1001, 'server shutting down', 'shutdown');
+          }),
+      ),
+    );
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => {
+      graceTimer = setTimeout(resolve, graceMs);
+    });
+    await Promise.race([ended, grace]);
+    clearTimeout(graceTimer);
+    for (const c of open) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
+  };
+
+  return {
+    handleUpgrade,
+    count: () => conns.size,
+    countByEndpoint: () => {
+      let search = 0;
+      let room = 0;
+      for (const c of conns) c.endpoint === 'search' ? search++ : room++;
+      return { search, room };
+    },
+    closeAll,
+  };
+}
