@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precacheManifest } from './tools/pwa/precache';
+import { precacheManifest } from './tools/pwa/precache.ts';
 
 export default defineConfig({
   plugins: [react(), precacheManifest()],
