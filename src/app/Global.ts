@@ -1,6 +1,6 @@
 // Start-up, in its fixed order: storage, first-start record and status bar
 // (Global.init), then orientation, the 1-s hiding of the system bars, the
-// advertising service, the push connection, and finally the app root.
+// advertising service, the push connection (not awaited), and finally the app root.
 
 import { LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import { installNavigation } from '../core/nav';
@@ -31,7 +31,7 @@ export const Global = {
   },
 };
 
-/** Runs the whole start-up; rejects when an awaited step fails (storage, push connection). */
+/** Runs the whole start-up; rejects when opening storage fails. */
 export async function main(options: StartupOptions): Promise<void> {
   const { platform } = options;
   installPlatform(platform);
@@ -39,7 +39,9 @@ export async function main(options: StartupOptions): Promise<void> {
   void platform.system.lockLandscape().catch((e: unknown) => platform.log.error('orientation:', e));
   setTimeout(() => platform.system.hideSystemBars(), 1000);
   void platform.ads.initialize().catch((e: unknown) => platform.log.error('ads:', e));
-  await platform.push.connect();
+  // The push connection (the service worker's registration) opens in the background:
+  // the first screen never waits for it, and a failure only goes to the log.
+  void platform.push.connect().catch((e: unknown) => platform.log.error('push:', e));
   runApp(options);
 }
 
