@@ -10,6 +10,9 @@ import type { KeyValueBackend } from '../platform/preferences';
 import { IndexBinding } from './bindings';
 import { AppPages } from './routes';
 
+/** How long after the first draw the other screens are fetched: well inside the intro. */
+export const PREFETCH_DELAY_MS = 800;
+
 export interface StartupOptions {
   platform: Platform;
   history: HistoryAdapter;
@@ -45,7 +48,7 @@ export async function main(options: StartupOptions): Promise<void> {
   runApp(options);
 }
 
-function runApp({ history, render }: StartupOptions): void {
+function runApp({ platform, history, render }: StartupOptions): void {
   const navigation = installNavigation(history);
   navigation.setRoutes(AppPages.routes);
   IndexBinding.dependencies();
@@ -54,4 +57,8 @@ function runApp({ history, render }: StartupOptions): void {
   render();
   // A page address that names a route opens it over "/home".
   if (initialPath !== '/home' && navigation.hasRoute(initialPath)) navigation.toNamed(initialPath);
+  // The other screens arrive while the intro plays, so that each opens at once later.
+  setTimeout(() => {
+    AppPages.prefetch().catch((e: unknown) => platform.log.error('screens:', e));
+  }, PREFETCH_DELAY_MS);
 }
