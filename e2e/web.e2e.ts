@@ -85,6 +85,11 @@ test('under its content policy the game, its service worker and a room all work,
     await page.goto('/multiplayer');
     await page.locator(`${ROOM} [data-testid="table"]`).waitFor({ timeout: 20_000 });
     await page.locator(`${ROOM} [data-testid="own-seat"]`).waitFor();
+    // The house banner under the table is drawn by script, styled through the style object.
+    const banner = page.locator(`${ROOM} [data-testid="house-banner"]`);
+    await banner.waitFor({ timeout: 10_000 });
+    const shown = await banner.evaluate((b) => getComputedStyle(b).display === 'flex');
+    assert.equal(shown, true);
     assert.deepEqual(await violations(page), []);
     // Something injected as inline script does not run.
     const ran = await page.evaluate(async () => {
