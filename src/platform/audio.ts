@@ -85,6 +85,8 @@ function load(path: string): Promise<AudioBuffer | null> {
 
 /** Fetches sounds ahead of their first use; they are decoded once the audio context exists. */
 export function preloadSounds(paths: readonly string[]): void {
+  // Without Web Audio nothing is ever played: nothing to fetch.
+  if (!(globalThis as { AudioContext?: unknown }).AudioContext) return;
   for (const p of paths) {
     if (ctx) void load(p);
     else void fetchFile(p);
