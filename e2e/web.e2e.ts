@@ -181,3 +181,54 @@ test('the table screens load on demand, and after the first visit they open offl
     assert.deepEqual(errors, []);
   });
 });
+
+for (const [how, serviceWorkers] of [
+  ['with its service worker', 'allow'],
+  ['without a service worker (its cache lifetime)', 'block'],
+] as const) {
+  test(`a visit after the first asks the network for none of the pictures and sounds, ${how}`, async () => {
+    const context = await env.browser.newContext({
+      baseURL: env.app.url,
+      viewport: { width: 844, height: 390 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers,
+    });
+    try {
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const table = '.page[data-route="/singleplayer"] [data-testid="symbol-card-6"]';
+      await page.goto('/singleplayer');
+      await page.locator(table).waitFor();
+      await page.waitForLoadState('networkidle');
+      if (serviceWorkers === 'allow')
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+      // Every answer for a picture or sound on the second visit, and where it came from.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const cached = new Set<string>();
+      cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+      const answers: { id: string; path: string; status: number; local: boolean }[] = [];
+      cdp.on('Network.responseReceived', (e) => {
+        const path = new URL(e.response.url).pathname;
+        if (!path.startsWith('/assets/') && !path.startsWith('/sounds/')) return;
+        const local = e.response.fromDiskCache === true || e.response.fromServiceWorker === true;
+        answers.push({ id: e.requestId, path, status: e.response.status, local });
+      });
+      await page.goto('/home');
+      await page.goto('/singleplayer');
+      await page.locator(table).waitFor();
+      await page.waitForLoadState('networkidle');
+      assert.ok(answers.length > 10, `pictures on the second visit: ${answers.length}`);
+      const fromNetwork = answers
+        .filter((a) => !a.local && !cached.has(a.id))
+        .map((a) => `${a.status} ${a.path}`);
+      assert.deepEqual(fromNetwork, []);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}

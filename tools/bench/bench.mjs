@@ -136,7 +136,7 @@ try {
   const floorLoad = runBrowserHalf('firstpaint.ts', [floorDir, '/']);
   const gameLoads = runBrowserHalf('firstpaint.ts', [
     outDir,
-    '/home=[data-testid="intro"]',
+    '/home=[data-testid="home-menu"]',
     '/multiplayer=.page[data-route="/multiplayer"] [data-testid="own-seat"]',
   ]);
   const floorFirst = floorLoad.results[0];
