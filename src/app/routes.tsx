@@ -42,8 +42,11 @@ export const AppPages = {
     return built;
   },
 
-  /** Loads every screen that is loaded on demand; resolves when all are there. */
-  prefetch(): Promise<void> {
-    return Promise.all(Object.values(onDemand).map((r) => r.prefetch())).then(() => {});
+  /**
+   * Loads every screen that is loaded on demand, one after the other (each chunk's evaluation
+   * and styles stay a short task of their own); resolves when all are there.
+   */
+  async prefetch(): Promise<void> {
+    for (const route of Object.values(onDemand)) await route.prefetch();
   },
 };
