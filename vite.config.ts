@@ -7,6 +7,9 @@ export default defineConfig({
   build: {
     // The game's own pictures live under /assets/ and /sounds/; bundles go elsewhere.
     assetsDir: 'static',
+    // Fonts and pictures imported by code stay files of their own: the page's content policy
+    // allows only the game's own files, not data: addresses.
+    assetsInlineLimit: 0,
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
