@@ -42,7 +42,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
-  e.setAttribute('style', style);
+  // Through the style object, not the attribute: the page's content policy refuses inline style attributes.
+  e.style.cssText = style;
   if (text !== undefined) e.textContent = text;
   return e;
 }
