@@ -1,8 +1,10 @@
 // Command-line flags and environment variables of the server. A flag wins over its variable.
 
 import { readFileSync } from 'node:fs';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import type { ServerOptions } from './http';
+import type { Limits } from './limits';
 import { isLogLevel, type LogLevel } from './log';
-import type { Limits, ServerOptions } from './server';
 
 interface Setting {
   flag: string;
@@ -60,20 +62,22 @@ ${Object.values(LIMIT_SETTINGS)
 
 export class ConfigError extends Error {}
 
-/** Reads `--name value` and `--name=value` pairs; a bare `--name` counts as "true". */
-export function parseFlags(argv: readonly string[]): Map<string, string> {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument: ${arg}`);
-    const eq = arg.indexOf('=');
-    if (eq > 0) {
-      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
-    } else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) {
-      flags.set(arg.slice(2), argv[++i]);
-    } else {
-      flags.set(arg.slice(2), 'true');
-    }
+const GENERAL_FLAGS = ['host', 'port', 'tls-cert', 'tls-key', 'allowed-origins', 'static-dir', 'log-level'];
+
+/** Reads `--name value` and `--name=value` pairs with node:util parseArgs; `--help` takes no value. */
+export function parseFlags(argv: readonly string[]): Map<string, string | boolean> {
+  const options: ParseArgsConfig['options'] = { help: { type: 'boolean' } };
+  for (const name of GENERAL_FLAGS) options[name] = { type: 'string' };
+  for (const s of Object.values(LIMIT_SETTINGS)) options[s.flag] = { type: 'string' };
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+  try {
+    ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
+  } catch (err) {
+    throw new ConfigError(err instanceof Error ? err.message : String(err));
+  }
+  const flags = new Map<string, string | boolean>();
+  for (const [name, v] of Object.entries(values)) {
+    if (typeof v === 'string' || typeof v === 'boolean') flags.set(name, v);
   }
   return flags;
 }
@@ -95,21 +99,10 @@ export function readConfig(
   readFile: (file: string) => string = (f) => readFileSync(f, 'utf8'),
 ): CliConfig {
   const flags = parseFlags(argv);
-  const known = new Set([
-    'help',
-    'host',
-    'port',
-    'tls-cert',
-    'tls-key',
-    'allowed-origins',
-    'static-dir',
-    'log-level',
-  ]);
-  for (const s of Object.values(LIMIT_SETTINGS)) known.add(s.flag);
-  for (const name of flags.keys()) if (!known.has(name)) throw new ConfigError(`unknown option --${name}`);
-
-  const pick = (flag: string, envName: string): string | undefined =>
-    flags.get(flag) ?? (env[envName] || undefined);
+  const pick = (flag: string, envName: string): string | undefined => {
+    const v = flags.get(flag);
+    return typeof v === 'string' ? v : env[envName] || undefined;
+  };
 
   const options: ServerOptions = {};
   options.host = pick('host', 'HOST') ?? '127.0.0.1';
@@ -145,5 +138,5 @@ export function readConfig(
   for (const k of ['rateBurst', 'ratePerSecond', 'maxBadFrames', 'heartbeatMs', 'maxPayload'] as const) {
     if (options[k] === 0) throw new ConfigError(`--${LIMIT_SETTINGS[k].flag} must be above 0`);
   }
-  return { help: flags.has('help'), options, logLevel: level };
+  return { help: flags.get('help') === true, options, logLevel: level };
 }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { type RunningServer, startServer } from './server';
+import { type RunningServer, startServer } from './http';
 import { bet, RawClient, roomUrl, type Seated, search, searchUrl, shape, takeSeat } from './testkit';
 
 const ROUND_MS = 5000 + 10_000 + 3000 + 3000;

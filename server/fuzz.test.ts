@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
+import { type RunningServer, startServer } from './http';
 import { createLogger } from './log';
 import { Metrics } from './metrics';
 import { DEFAULT_PHASE_DURATIONS, type Peer, RoomHub, type RoomSession } from './rooms';
-import { type RunningServer, startServer } from './server';
 import { MemoryRoomStore } from './store';
 import { type Seated, takeSeat } from './testkit';
 

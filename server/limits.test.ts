@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { type RunningServer, type ServerOptions, startServer } from './server';
+import { type RunningServer, type ServerOptions, startServer } from './http';
 import { bet, RawClient, roomUrl, search, searchUrl, takeSeat } from './testkit';
 
 let clock: ManualClock;

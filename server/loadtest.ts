@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { isLoopbackHost } from './server';
+import { isLoopbackHost } from './connections';
 
 interface Args {
   seats: number;

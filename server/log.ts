@@ -12,7 +12,7 @@ export interface Logger {
 }
 
 export function isLogLevel(v: string): v is LogLevel {
-  return v in RANK;
+  return Object.hasOwn(RANK, v);
 }
 
 export function createLogger(

@@ -4,14 +4,16 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig, USAGE } from './config';
+import { startServer } from './http';
 import { createLogger } from './log';
-import { startServer } from './server';
 
 export type { Clock } from './clock';
 export { ManualClock, systemClock } from './clock';
+export type { RunningServer, ServerOptions } from './http';
+export { startServer } from './http';
+export type { Limits } from './limits';
+export { DEFAULT_LIMITS } from './limits';
 export type { PhaseDurations } from './rooms';
-export type { Limits, RunningServer, ServerOptions } from './server';
-export { DEFAULT_LIMITS, startServer } from './server';
 export type { RoomStore } from './store';
 export { MemoryRoomStore } from './store';
 

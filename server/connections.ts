@@ -1,119 +1,21 @@
-// The room server process: one HTTP(S) listener for the web app, /healthz, /metrics and the two
-// WebSocket endpoints. startServer() is the programmatic entry used by main.ts and by tests.
+// The WebSocket side of the server: which upgrades are accepted, and what each connection may do
+// once it is open (frame budget, bad frames, deadlines, heartbeat). Frames go to the RoomHub.
 
-import { createServer as createHttpServer, type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { type Clock, systemClock, type TimerHandle } from './clock';
-import { createLogger, type Logger, type LogLevel } from './log';
-import { Metrics } from './metrics';
+import type { Clock, TimerHandle } from './clock';
+import type { Limits } from './limits';
+import type { Logger } from './log';
+import type { Metrics } from './metrics';
 import { decodeSearchFrame, encodeRoomFound, isRoomId, isUuidV4 } from './protocol';
-import {
-  DEFAULT_PHASE_DURATIONS,
-  drawThrow as defaultDrawThrow,
-  type FrameOutcome,
-  type PhaseDurations,
-  RoomHub,
-  type RoomSession,
-} from './rooms';
-import { createStaticHandler } from './static';
-import { MemoryRoomStore, type RoomStore } from './store';
+import type { FrameOutcome, RoomHub, RoomSession } from './rooms';
 
 export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
 export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
 
-/** Limits on what one connection may do. All times in milliseconds. */
-export interface Limits {
-  /** Largest frame accepted, in bytes; a larger one closes the connection with 1009. */
-  maxPayload: number;
-  /** Frames a connection may send in a burst before the rate limit closes it with 1008. */
-  rateBurst: number;
-  /** Frames per second the burst allowance refills at. */
-  ratePerSecond: number;
-  /** Bad frames (malformed, wrong types, out of range, not this seat's) before closing with 1008. */
-  maxBadFrames: number;
-  /** Interval of WebSocket pings; a connection that missed the previous pong is dropped. */
-  heartbeatMs: number;
-  /** How long "room_found" holds the offered seat. */
-  reservationMs: number;
-  /** Bets accepted this long after the room's betting phase ended. */
-  betGraceMs: number;
-  /** A room connection must send "initial_room_connection" within this time. */
-  joinTimeoutMs: number;
-  /** A search connection is closed this long after it opened. */
-  searchTimeoutMs: number;
-  /** Open connections per remote address; 0 for no limit. */
-  maxConnectionsPerIp: number;
-  /** Seats (taken and reserved) the process gives out; 0 for no limit. */
-  maxSeats: number;
-  /** Bytes queued to a connection that doesn't read before it is dropped. */
-  maxBufferedBytes: number;
-  /** How long close() waits for clients to answer the close frame before cutting them off. */
-  shutdownGraceMs: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  maxPayload: 4096,
-  rateBurst: 30,
-  ratePerSecond: 15,
-  maxBadFrames: 20,
-  heartbeatMs: 30_000,
-  reservationMs: 15_000,
-  betGraceMs: 750,
-  joinTimeoutMs: 10_000,
-  searchTimeoutMs: 60_000,
-  maxConnectionsPerIp: 64,
-  maxSeats: 0,
-  maxBufferedBytes: 1 << 20,
-  shutdownGraceMs: 2000,
-};
-
-export interface ServerOptions extends Partial<Limits> {
-  /** Port to listen on; 0 picks a free one. Default 8080. */
-  port?: number;
-  /** Address to bind. Default 127.0.0.1. */
-  host?: string;
-  /** Folder of the built web app; null serves no files. Default: the repository's dist/. */
-  staticDir?: string | null;
-  /** PEM certificate and key: serve https and wss instead of http and ws. */
-  tls?: { cert: string | Buffer; key: string | Buffer } | null;
-  /** Origins allowed to open WebSockets ("*" for any); null: the page's own host and loopback. */
-  allowedOrigins?: readonly string[] | null;
-  /** Time source for the rounds and every timeout; default the process clock. */
-  clock?: Clock;
-  /** Phase lengths in milliseconds (default 5000, 10000, 3000, 3000). */
-  phaseDurations?: Partial<PhaseDurations>;
-  /** Draws the six faces of a round (default: node:crypto randomInt). */
-  drawThrow?: () => number[];
-  /** Where rooms and seats are kept (default: a fresh in-memory store). */
-  store?: RoomStore;
-  /** Log level when no logger is given (default: LOG_LEVEL or "warn"). */
-  logLevel?: LogLevel;
-  logger?: Logger;
-}
-
-export interface RunningServer {
-  /** The port actually bound. */
-  readonly port: number;
-  readonly host: string;
-  /** Address of the web app, e.g. http://127.0.0.1:8080/ */
-  readonly url: string;
-  /** Base of the WebSocket endpoints, e.g. ws://127.0.0.1:8080 */
-  readonly wsUrl: string;
-  readonly store: RoomStore;
-  readonly metrics: Metrics;
-  /** The folder the web app is served from; null when there is none (not built, or staticDir null). */
-  readonly staticRoot: string | null;
-  /** Open WebSocket connections (search and room). */
-  connections(): number;
-  /** Sends close frames (1001) to every client, stops listening and resolves when all is shut. */
-  close(): Promise<void>;
-}
-
-type Endpoint = 'search' | 'room';
+export type Endpoint = 'search' | 'room';
 
 /** Number of groups the heartbeat pings in turn. */
 const HEARTBEAT_SLICES = 30;
@@ -185,7 +87,8 @@ export function parseEndpointPath(
   return null;
 }
 
-function refuse(socket: Socket, status: number, reason: string): void {
+/** Answers a raw socket with an HTTP error and closes it. */
+export function refuse(socket: Socket, status: number, reason: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -203,14 +106,8 @@ function refuse(socket: Socket, status: number, reason: string): void {
 
 function ignoreError(): void {}
 
-function remoteIp(req: IncomingMessage): string {
+export function remoteIp(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
-}
-
-function formatHostForUrl(host: string): string {
-  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 const CLOSE_CODE_REASONS: Record<number, string> = {
@@ -223,93 +120,39 @@ const CLOSE_CODE_REASONS: Record<number, string> = {
   1009: 'too_big',
 };
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const limits: Limits = { ...DEFAULT_LIMITS };
-  for (const k of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
-    const v = options[k];
-    if (v !== undefined) limits[k] = v;
-  }
-  const clock = options.clock ?? systemClock;
-  const logger =
-    options.logger ?? createLogger(options.logLevel ?? (process.env.LOG_LEVEL as LogLevel) ?? 'warn');
-  const store = options.store ?? new MemoryRoomStore();
-  const metrics = new Metrics();
-  const staticDir =
-    options.staticDir === undefined ? fileURLToPath(new URL('../dist', import.meta.url)) : options.staticDir;
-  const staticHandler = await createStaticHandler(staticDir);
-  const allowedOrigins = options.allowedOrigins
-    ? options.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
-    : null;
+export interface ConnectionsOptions {
+  limits: Limits;
+  clock: Clock;
+  logger: Logger;
+  metrics: Metrics;
+  hub: RoomHub;
+  /** Origins allowed to open WebSockets, already normalised; null: the page's own host and loopback. */
+  allowedOrigins: readonly string[] | null;
+}
 
-  const hub = new RoomHub({
-    clock,
-    store,
-    metrics,
-    logger,
-    phaseDurations: { ...DEFAULT_PHASE_DURATIONS, ...options.phaseDurations },
-    reservationMs: limits.reservationMs,
-    betGraceMs: limits.betGraceMs,
-    maxSeats: limits.maxSeats,
-    drawThrow: options.drawThrow ?? defaultDrawThrow,
-  });
+export interface Connections {
+  /** Takes over an HTTP upgrade: refuses it with a status, or opens a WebSocket for it. */
+  handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
+  /** Open WebSocket connections. */
+  count(): number;
+  /** Open WebSocket connections by endpoint. */
+  countByEndpoint(): Record<Endpoint, number>;
+  /** Refuses new upgrades, sends 1001 to every connection and cuts off what is left after `graceMs`. */
+  closeAll(graceMs: number): Promise<void>;
+}
 
+export function createConnections(o: ConnectionsOptions): Connections {
+  const { limits, clock, logger, metrics, hub, allowedOrigins } = o;
   const conns = new Set<Conn>();
   const perIp = new Map<string, number>();
   let closing = false;
 
-  // -- metrics ---------------------------------------------------------------------------------
   metrics.counter('tq_frames_in_total', 'Frames received from clients.', true);
   metrics.counter('tq_frames_out_total', 'Frames sent to clients.', true);
   metrics.counter('tq_frames_dropped_total', 'Frames received and dropped, by reason.', true);
   metrics.counter('tq_connections_opened_total', 'WebSocket connections accepted.', true);
   metrics.counter('tq_connections_closed_total', 'WebSocket connections ended, by reason.', true);
   metrics.counter('tq_upgrades_refused_total', 'WebSocket handshakes refused, by reason.', true);
-  metrics.counter('tq_rounds_total', 'Rounds started (entries into syncing).');
-  metrics.counter('tq_bets_relayed_total', 'Bets booked and relayed.');
-  metrics.counter('tq_phase_reports_total', 'Phase reports (set_game_state) received, by phase.', true);
-  metrics.counter('tq_phase_reports_out_of_step_total', "Phase reports that did not match the room's phase.");
-  metrics.gauge('tq_rooms', 'Open rooms.', () => store.counts().rooms);
-  metrics.gauge('tq_seats', 'Seats taken.', () => store.counts().seated);
-  metrics.gauge(
-    'tq_reservations',
-    'Seats reserved by room_found and not yet taken.',
-    () => store.counts().reserved,
-  );
-  metrics.gauge('tq_connections', 'Open WebSocket connections, by endpoint.', () => {
-    let search = 0;
-    let room = 0;
-    for (const c of conns) c.endpoint === 'search' ? search++ : room++;
-    return [
-      [{ endpoint: 'search' }, search],
-      [{ endpoint: 'room' }, room],
-    ];
-  });
-  metrics.gauge('process_resident_memory_bytes', 'Resident memory size in bytes.', () =>
-    process.memoryUsage.rss(),
-  );
-  metrics.gauge('nodejs_heap_used_bytes', 'V8 heap in use, in bytes.', () => process.memoryUsage().heapUsed);
-  metrics.gauge(
-    'process_cpu_seconds_total',
-    'User and system CPU time spent, in seconds.',
-    () => {
-      const u = process.cpuUsage();
-      return (u.user + u.system) / 1e6;
-    },
-    'counter',
-  );
-  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  loopDelay.enable();
-  metrics.gauge('nodejs_eventloop_delay_seconds', 'Event loop delay since start (p50, p99, max).', () => [
-    [{ quantile: '0.5' }, loopDelay.percentile(50) / 1e9],
-    [{ quantile: '0.99' }, loopDelay.percentile(99) / 1e9],
-    [{ quantile: '1' }, loopDelay.max / 1e9],
-  ]);
-  const startedAt = Date.now() / 1000;
-  metrics.gauge(
-    'process_start_time_seconds',
-    'Start time of the process since the Unix epoch.',
-    () => startedAt,
-  );
 
   // -- heartbeat -------------------------------------------------------------------------------
   // Connections are spread over slices and one slice is pinged per tick, so a large process never
@@ -499,7 +342,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (ws: WebSocket): void =>
       accept(ws, endpoint, ip, uid, roomId);
 
-  // -- HTTP ------------------------------------------------------------------------------------
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -507,51 +349,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     perMessageDeflate: false,
   });
 
-  const httpServer: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
-    : createHttpServer();
-
-  httpServer.on('request', (req, res) => {
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (pathname === '/healthz') {
-      const c = store.counts();
-      const body = JSON.stringify({
-        status: closing ? 'closing' : 'ok',
-        rooms: c.rooms,
-        seats: c.seated,
-        connections: conns.size,
-      });
-      res.writeHead(closing ? 503 : 200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(body);
-      return;
-    }
-    if (pathname === '/metrics') {
-      res.writeHead(200, {
-        'Content-Type': 'text/plain; version=0.0.4; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(metrics.render());
-      return;
-    }
-    if (pathname.startsWith('/tqwebsockets/')) {
-      res.writeHead(426, { Upgrade: 'websocket', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Upgrade Required\n');
-      return;
-    }
-    staticHandler.handle(req, res, pathname).catch((err) => {
-      logger.error('static_failed', { path: pathname, error: String(err) });
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end();
-    });
-  });
-
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+  const handleUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     // A listener made in this scope would keep the whole request alive as long as the socket.
     socket.on('error', ignoreError);
     const refused = (status: number, reason: string) => refuseUpgrade(req, socket, status, reason);
@@ -582,72 +380,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (admitted === 'no_seat') return refused(403, 'no_seat');
     }
     wss.handleUpgrade(req, socket, head, acceptWith(target.endpoint, ip, target.uid, roomId));
-  });
+  };
 
-  httpServer.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    socket.destroy();
-  });
-
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, host, () => {
-      httpServer.off('error', reject);
-      resolve();
+  const closeAll = async (graceMs: number): Promise<void> => {
+    closing = true;
+    if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
+    const open = [...conns];
+    const ended = Promise.all(
+      open.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+            c.ws.once('close', () => resolve());
+            closeConn(c, 1001, 'server shutting down', 'shutdown');
+          }),
+      ),
+    );
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => {
+      graceTimer = setTimeout(resolve, graceMs);
     });
-  });
-  httpServer.on('error', (err) => logger.error('http_error', { error: String(err) }));
-  const port = (httpServer.address() as AddressInfo).port;
-  const urlHost = formatHostForUrl(host);
-  const scheme = options.tls ? 'https' : 'http';
-  const url = `${scheme}://${urlHost}:${port}/`;
-  const wsUrl = `${options.tls ? 'wss' : 'ws'}://${urlHost}:${port}`;
-  logger.info('listening', { url, host, port, static: staticHandler.root });
-
-  let closed: Promise<void> | null = null;
-  const close = (): Promise<void> => {
-    closed ??= (async () => {
-      closing = true;
-      loopDelay.disable();
-      hub.close();
-      if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
-      const listening = new Promise<void>((resolve) => httpServer.close(() => resolve()));
-      httpServer.closeIdleConnections?.();
-      const open = [...conns];
-      const ended = Promise.all(
-        open.map(
-          (c) =>
-            new Promise<void>((resolve) => {
-              if (c.ws.readyState === WebSocket.CLOSED) return resolve();
-              c.ws.once('close', () => resolve());
-              closeConn(c, 1001, 'server shutting down', 'shutdown');
-            }),
-        ),
-      );
-      let graceTimer: ReturnType<typeof setTimeout> | undefined;
-      const grace = new Promise<void>((resolve) => {
-        graceTimer = setTimeout(resolve, limits.shutdownGraceMs);
-      });
-      await Promise.race([ended, grace]);
-      clearTimeout(graceTimer);
-      for (const c of open) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
-      httpServer.closeAllConnections?.();
-      await listening;
-      logger.info('stopped', { url });
-    })();
-    return closed;
+    await Promise.race([ended, grace]);
+    clearTimeout(graceTimer);
+    for (const c of open) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
   };
 
   return {
-    port,
-    host,
-    url,
-    wsUrl,
-    store,
-    metrics,
-    staticRoot: staticHandler.root,
-    connections: () => conns.size,
-    close,
+    handleUpgrade,
+    count: () => conns.size,
+    countByEndpoint: () => {
+      let search = 0;
+      let room = 0;
+      for (const c of conns) c.endpoint === 'search' ? search++ : room++;
+      return { search, room };
+    },
+    closeAll,
   };
 }

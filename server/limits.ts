@@ -1,0 +1,56 @@
+// What one connection, one address and the whole process may do. All times in milliseconds.
+
+export interface Limits {
+  /** Largest frame accepted, in bytes; a larger one closes the connection with 1009. */
+  maxPayload: number;
+  /** Frames a connection may send in a burst before the rate limit closes it with 1008. */
+  rateBurst: number;
+  /** Frames per second the burst allowance refills at. */
+  ratePerSecond: number;
+  /** Bad frames (malformed, wrong types, out of range, not this seat's) before closing with 1008. */
+  maxBadFrames: number;
+  /** Interval of WebSocket pings; a connection that missed the previous pong is dropped. */
+  heartbeatMs: number;
+  /** How long "room_found" holds the offered seat. */
+  reservationMs: number;
+  /** Bets accepted this long after the room's betting phase ended. */
+  betGraceMs: number;
+  /** A room connection must send "initial_room_connection" within this time. */
+  joinTimeoutMs: number;
+  /** A search connection is closed this long after it opened. */
+  searchTimeoutMs: number;
+  /** Open connections per remote address; 0 for no limit. */
+  maxConnectionsPerIp: number;
+  /** Seats (taken and reserved) the process gives out; 0 for no limit. */
+  maxSeats: number;
+  /** Bytes queued to a connection that doesn't read before it is dropped. */
+  maxBufferedBytes: number;
+  /** How long close() waits for clients to answer the close frame before cutting them off. */
+  shutdownGraceMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxPayload: 4096,
+  rateBurst: 30,
+  ratePerSecond: 15,
+  maxBadFrames: 20,
+  heartbeatMs: 30_000,
+  reservationMs: 15_000,
+  betGraceMs: 750,
+  joinTimeoutMs: 10_000,
+  searchTimeoutMs: 60_000,
+  maxConnectionsPerIp: 64,
+  maxSeats: 0,
+  maxBufferedBytes: 1 << 20,
+  shutdownGraceMs: 2000,
+};
+
+/** The defaults with every limit given in `options` put in. */
+export function resolveLimits(options: Partial<Limits>): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const k of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const v = options[k];
+    if (v !== undefined) limits[k] = v;
+  }
+  return limits;
+}
