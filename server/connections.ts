@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from './clock';
+import { DirectoryUnavailableError } from './directory';
 import type { Limits } from './limits';
 import type { Logger } from './log';
 import type { Metrics } from './metrics';
@@ -16,6 +17,9 @@ export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
 export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
 
 export type Endpoint = 'search' | 'room';
+
+/** Close code of a search that failed because the room directory cannot be reached. */
+export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 
 /** Number of groups the heartbeat pings in turn. */
 const HEARTBEAT_SLICES = 30;
@@ -255,12 +259,25 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
     const decoded = decodeSearchFrame(text);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
-    const place = hub.search(c.uid);
-    if (!place) {
-      closeConn(c, 1013, 'no free seat, try again later', 'full');
-      return { ok: true };
-    }
-    sendTo(c, encodeRoomFound(place.roomId, place.seat));
+    hub.search(c.uid).then(
+      (place) => {
+        if (!place) closeConn(c, 1013, 'no free seat, try again later', 'full');
+        else sendTo(c, encodeRoomFound(place.roomId, place.seat));
+      },
+      (err) => {
+        if (err instanceof DirectoryUnavailableError) {
+          closeConn(
+            c,
+            CLOSE_DIRECTORY_UNAVAILABLE,
+            'room directory unavailable, try again later',
+            'directory',
+          );
+        } else {
+          logger.error('search_failed', { error: String(err) });
+          closeConn(c, 1011, 'search failed', 'search_failed');
+        }
+      },
+    );
     return { ok: true };
   };
 
@@ -372,14 +389,25 @@ export function createConnections(o: ConnectionsOptions): Connections {
     if (limits.maxConnectionsPerIp > 0 && (perIp.get(ip) ?? 0) >= limits.maxConnectionsPerIp) {
       return refused(429, 'per_ip_limit');
     }
-    let roomId: string | null = null;
-    if (target.endpoint === 'room') {
-      roomId = target.roomId;
-      const admitted = hub.admit(roomId, target.uid);
-      if (admitted === 'no_room') return refused(404, 'no_room');
-      if (admitted === 'no_seat') return refused(403, 'no_seat');
+    if (target.endpoint === 'search') {
+      if (hub.draining) return refused(503, 'draining');
+      wss.handleUpgrade(req, socket, head, acceptWith('search', ip, target.uid, null));
+      return;
     }
-    wss.handleUpgrade(req, socket, head, acceptWith(target.endpoint, ip, target.uid, roomId));
+    const roomId = target.roomId;
+    hub.admit(roomId, target.uid).then(
+      (admitted) => {
+        if (closing) return refused(503, 'shutting_down');
+        if (admitted === 'no_room') return refused(404, 'no_room');
+        if (admitted === 'no_seat') return refused(403, 'no_seat');
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, acceptWith('room', ip, target.uid, roomId));
+      },
+      (err) => {
+        if (!(err instanceof DirectoryUnavailableError)) logger.error('admit_failed', { error: String(err) });
+        refused(503, 'directory_unavailable');
+      },
+    );
   };
 
   const closeAll = async (graceMs: number): Promise<void> => {
