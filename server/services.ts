@@ -19,6 +19,28 @@ export function requireBinary(name: string, debianPackage: string): string {
   );
 }
 
+/**
+ * Like requireBinary, but installs the Debian package first when it is missing and this process
+ * runs as root (as CI does); otherwise the error says what to install.
+ */
+export function ensureBinary(name: string, debianPackage: string, log: (line: string) => void): string {
+  try {
+    return requireBinary(name, debianPackage);
+  } catch (err) {
+    if (!(err instanceof MissingBinaryError) || process.getuid?.() !== 0) throw err;
+  }
+  log(`Installing ${debianPackage} from Debian's packages…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', debianPackage],
+  ]) {
+    const r = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    if (r.status !== 0) throw new MissingBinaryError(`apt-get ${args.join(' ')} failed`);
+  }
+  return requireBinary(name, debianPackage);
+}
+
 /** A port that was free a moment ago on `host`. */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -108,14 +130,14 @@ export async function startRedis(port?: number): Promise<Service> {
 }
 
 /** haproxy in the foreground with the given configuration file; `port` is the one it listens on. */
-export async function startHaproxy(configFile: string, port: number): Promise<Service> {
+export async function startHaproxy(configFile: string, port: number, host = '127.0.0.1'): Promise<Service> {
   const bin = requireBinary('haproxy', 'haproxy');
   const check = spawnSync(bin, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`haproxy refused ${configFile}: ${check.stderr || check.stdout}`);
   const child = spawn(bin, ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
   const svc = wrapChild(child, port);
   await Promise.race([
-    waitForPort('127.0.0.1', port),
+    waitForPort(host === '0.0.0.0' ? '127.0.0.1' : host, port),
     svc.exited.then(() => {
       throw new Error('haproxy exited at start');
     }),
