@@ -390,7 +390,6 @@ export function createConnections(o: ConnectionsOptions): Connections {
       return refused(429, 'per_ip_limit');
     }
     if (target.endpoint === 'search') {
-      if (hub.draining) return refused(503, 'draining');
       wss.handleUpgrade(req, socket, head, acceptWith('search', ip, target.uid, null));
       return;
     }

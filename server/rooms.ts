@@ -142,11 +142,21 @@ export class RoomHub {
    * Finds a seat for a unique id in the directory and reserves it: the fullest open room of any
    * live process, else a new room of this one. An id that already holds a reservation or a seat is
    * offered the same room and seat again (a newer connection then takes that seat over).
-   * Resolves null when this process is full or draining; rejects when the directory is away.
+   * A draining process has left the directory: it only places players in other processes' rooms.
+   * Resolves null when there is no seat to give; rejects when the directory is away.
    */
   async search(uid: string): Promise<Place | null> {
     const { store } = this.o;
-    if (this._draining || this._closed) return null;
+    if (this._closed) return null;
+    if (this._draining) {
+      const elsewhere = await this.directory.reserve({
+        uid,
+        shard: '',
+        ttlMs: this.o.reservationMs,
+        newRoomId: null,
+      });
+      return elsewhere && { roomId: elsewhere.roomId, seat: elsewhere.seat };
+    }
     const heldHere = store.placeOf(uid);
     if (!heldHere && this.o.maxSeats > 0) {
       const c = store.counts();
@@ -458,7 +468,7 @@ export class RoomHub {
     return out;
   }
 
-  /** Stops taking searches; rooms play on. */
+  /** Opens no more rooms here (searches go to other processes' rooms); the rooms play on. */
   drain(): void {
     this._draining = true;
   }

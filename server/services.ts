@@ -117,7 +117,7 @@ export async function startRedis(port?: number): Promise<Service> {
   const child = spawn(
     bin,
     ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', '/tmp'],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'ignore'] },
   );
   const svc = wrapChild(child, p);
   await Promise.race([
