@@ -75,7 +75,12 @@ function keepBetting(s: Seated): { sent: () => number; stop: () => void } {
       sent++;
     }, PHASES[0] + 200);
   });
-  return { sent: () => sent, stop: () => void (stopped = true) };
+  return {
+    sent: () => sent,
+    stop: () => {
+      stopped = true;
+    },
+  };
 }
 
 /** Resolves once `client` has received a frame with `key` after the first `from` frames. */
