@@ -61,7 +61,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --shard ID               1 to 4 letters or digits: this process's shard id (SHARD)
   --advertise HOST:PORT    where the front proxy reaches this process (ADVERTISE, default
                            the address bound)
-  --shard-ttl-ms N         lifetime of the shard's directory entry (SHARD_TTL_MS, default 1500)
+  --shard-ttl-ms N         lifetime of the shard's directory entry (SHARD_TTL_MS, default 1000)
   --drain-ms N             on SIGTERM, rooms play on this long after leaving search (DRAIN_MS)
   --phase-durations-ms A,B,C,D
                            syncing, betting, rolling, end of roll in ms, for test and load

@@ -48,7 +48,7 @@ export interface ServerOptions extends Partial<Limits> {
   shard?: string;
   /** host:port at which the front proxy reaches this process (default: the address bound). */
   advertise?: string;
-  /** Lifetime of the shard's entry in the directory, refreshed four times within it (default 1500). */
+  /** Lifetime of the shard's entry in the directory, refreshed four times within it (default 1000). */
   shardTtlMs?: number;
   /** On close: time between leaving search and closing the rooms (default 0). */
   drainMs?: number;
@@ -235,7 +235,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       directory: hub.directory,
       shard: options.shard,
       address: options.advertise ?? `${urlHost}:${port}`,
-      ttlMs: options.shardTtlMs ?? 1500,
+      ttlMs: options.shardTtlMs ?? 1000,
       clock,
       logger,
       rooms: () => hub.published(),

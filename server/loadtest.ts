@@ -22,10 +22,26 @@ interface Args {
   concurrency: number;
   rampSeconds: number;
   url: string | null;
+  /** Source address of the generator's sockets (127.0.0.2 and up spread the local ports). */
+  localAddress: string | undefined;
+  /** Room connections go to the process owning the room, by the room id's shard prefix. */
+  routes: Map<string, string>;
+  /** Run against a cluster of this many processes instead (see cluster-loadtest.ts). */
+  cluster: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { seats: 1000, seconds: 40, bets: 2, concurrency: 200, rampSeconds: 120, url: null };
+  const a: Args = {
+    seats: 1000,
+    seconds: 40,
+    bets: 2,
+    concurrency: 200,
+    rampSeconds: 120,
+    url: null,
+    localAddress: undefined,
+    routes: new Map(),
+    cluster: 0,
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = inline ?? argv[++i];
@@ -52,6 +68,20 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--url':
         a.url = value;
+        break;
+      case '--local-address':
+        if (!isLoopbackHost(value)) throw new Error('--local-address must be a loopback address');
+        a.localAddress = value;
+        break;
+      case '--route':
+        for (const entry of value.split(',')) {
+          const eq = entry.indexOf('=');
+          if (eq <= 0) throw new Error('--route takes SHARD=ws://HOST:PORT,...');
+          a.routes.set(entry.slice(0, eq), entry.slice(eq + 1).replace(/\/$/, ''));
+        }
+        break;
+      case '--cluster':
+        a.cluster = Math.floor(num());
         break;
       default:
         throw new Error(`unknown option ${flag}`);
@@ -119,7 +149,14 @@ class SimClient {
     private readonly base: string,
     private readonly stats: Stats,
     private readonly betsPerRound: number,
+    private readonly net: { localAddress?: string; routes?: Map<string, string> } = {},
   ) {}
+
+  /** Where the room connection goes: the owner of the room's shard prefix, as the proxy routes it. */
+  private roomBase(roomId: string): string {
+    for (const [shard, base] of this.net.routes ?? []) if (roomId.startsWith(shard)) return base;
+    return this.base;
+  }
 
   /** Search, join, and wait for the reply, as the game does. */
   join(): Promise<void> {
@@ -130,6 +167,7 @@ class SimClient {
       };
       const search = new WebSocket(`${this.base}/tqwebsockets/tavroquenziroomsearch/${uid}`, {
         handshakeTimeout: 6000,
+        localAddress: this.net.localAddress,
       });
       search.on('error', (e) => fail(`search: ${e.message}`));
       search.on('open', () => search.send('{"key":"search_room","value":""}'));
@@ -139,8 +177,8 @@ class SimClient {
         const { room_id: roomId, playerIndex } = msg.value.found_room;
         this.roomId = roomId;
         const room = new WebSocket(
-          `${this.base}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
-          { handshakeTimeout: 6000 },
+          `${this.roomBase(roomId)}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
+          { handshakeTimeout: 6000, localAddress: this.net.localAddress },
         );
         this.room = room;
         room.on('error', (e) => {
@@ -362,6 +400,16 @@ const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) :
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.cluster > 0) {
+    const { runClusterLoadTest } = await import('./cluster-loadtest');
+    process.exit(
+      await runClusterLoadTest({ processes: args.cluster, seconds: args.seconds, seats: args.seats }),
+    );
+  }
+  for (const base of args.routes.values()) {
+    if (!isLoopbackHost(new URL(base).hostname))
+      throw new Error('the load test only targets loopback addresses');
+  }
   const hardStop = setTimeout(
     () => {
       process.stderr.write('load test overran its time limit; stopping\n');
@@ -411,7 +459,10 @@ async function main(): Promise<void> {
   const worker = async () => {
     while (next < args.seats && nowMs() < rampDeadline) {
       next++;
-      const c = new SimClient(target.base, stats, args.bets);
+      const c = new SimClient(target.base, stats, args.bets, {
+        localAddress: args.localAddress,
+        routes: args.routes,
+      });
       clients.push(c);
       try {
         await c.join();

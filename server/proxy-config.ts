@@ -52,7 +52,10 @@ export function renderProxyConfig(o: ProxyConfigOptions): string {
     `    http-request deny deny_status 404 if room_path ${shards.map((s) => `!shard_${s.id}`).join(' ')}`,
     ...shards.map((s) => `    use_backend shard_${s.id} if shard_${s.id}`),
   ].join('\n');
-  const backends = shards.map((s) => `backend shard_${s.id}\n    server ${s.id} ${s.address}`).join('\n\n');
+  // One server per shard: a retry could only reach the same process, after a one-second pause.
+  const backends = shards
+    .map((s) => `backend shard_${s.id}\n    retries 0\n    server ${s.id} ${s.address}`)
+    .join('\n\n');
   const fill: Record<string, string> = {
     MAXCONN: String(o.maxConn ?? 9500),
     BIND: o.bind,
