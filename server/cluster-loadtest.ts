@@ -265,50 +265,52 @@ export async function runClusterLoadTest(o: {
       console.log(`  ${k} process${k > 1 ? 'es' : ''}: ${fmt(rate, 0)} searches/s`);
     }
 
-    await sleep(5000);
-    console.log('\n4. kill -9 of one process');
-    const doomed = cluster.processes[n - 1];
-    const players: { uid: string; ws: WebSocket }[] = [];
-    for (let i = 0; i < 2000 && players.length < 500; i++) {
-      const uid = randomUUID();
-      try {
-        const s = await seat(`ws://${doomed.address}`, cluster.wsUrl, uid);
-        if (s.roomId.startsWith(doomed.shard)) players.push({ uid, ws: s.ws });
-        else s.ws.close();
-      } catch {
-        // try another
-      }
-    }
-    const closed = players.map((p) => new Promise<void>((r) => p.ws.once('close', () => r())));
-    const t0 = performance.now();
-    await doomed.stop('SIGKILL');
-    await Promise.all(closed);
-    const lost = performance.now() - t0;
-    const again = await Promise.all(
-      players.map(async (p) => {
-        const deadline = Date.now() + 10_000;
-        for (;;) {
-          try {
-            const s = await seat(cluster.wsUrl, cluster.wsUrl, p.uid);
-            return { at: performance.now() - t0, ws: s.ws };
-          } catch {
-            if (Date.now() > deadline) return null;
-            await sleep(50);
-          }
+    if (n >= 2) {
+      await sleep(5000);
+      console.log('\n4. kill -9 of one process');
+      const doomed = cluster.processes[n - 1];
+      const players: { uid: string; ws: WebSocket }[] = [];
+      for (let i = 0; i < 2000 && players.length < 500; i++) {
+        const uid = randomUUID();
+        try {
+          const s = await seat(`ws://${doomed.address}`, cluster.wsUrl, uid);
+          if (s.roomId.startsWith(doomed.shard)) players.push({ uid, ws: s.ws });
+          else s.ws.close();
+        } catch {
+          // try another
         }
-      }),
-    );
-    const seatedAgain = again.filter((a) => a !== null);
-    const last = Math.max(...seatedAgain.map((a) => a.at));
-    for (const a of seatedAgain) a.ws.terminate();
-    console.log(
-      `  ${players.length} players in ${doomed.shard}'s rooms: every socket closed ${fmt(lost, 0)} ms after the kill; ` +
-        `${seatedAgain.length} seated again in a live process, the last ${fmt(last, 0)} ms after the kill`,
-    );
-    ok &&= seatedAgain.length === players.length && last <= 2000;
-    const live = cluster.processes.slice(0, n - 1);
-    const seatsLeft = await Promise.all(live.map((p) => metric(p.address, 'tq_seats')));
-    console.log(`  seats on the live processes now: ${seatsLeft.join(' / ')}`);
+      }
+      const closed = players.map((p) => new Promise<void>((r) => p.ws.once('close', () => r())));
+      const t0 = performance.now();
+      await doomed.stop('SIGKILL');
+      await Promise.all(closed);
+      const lost = performance.now() - t0;
+      const again = await Promise.all(
+        players.map(async (p) => {
+          const deadline = Date.now() + 10_000;
+          for (;;) {
+            try {
+              const s = await seat(cluster.wsUrl, cluster.wsUrl, p.uid);
+              return { at: performance.now() - t0, ws: s.ws };
+            } catch {
+              if (Date.now() > deadline) return null;
+              await sleep(50);
+            }
+          }
+        }),
+      );
+      const seatedAgain = again.filter((a) => a !== null);
+      const last = Math.max(...seatedAgain.map((a) => a.at));
+      for (const a of seatedAgain) a.ws.terminate();
+      console.log(
+        `  ${players.length} players in ${doomed.shard}'s rooms: every socket closed ${fmt(lost, 0)} ms after the kill; ` +
+          `${seatedAgain.length} seated again in a live process, the last ${fmt(last, 0)} ms after the kill`,
+      );
+      ok &&= seatedAgain.length === players.length && last <= 2000;
+      const live = cluster.processes.slice(0, n - 1);
+      const seatsLeft = await Promise.all(live.map((p) => metric(p.address, 'tq_seats')));
+      console.log(`  seats on the live processes now: ${seatsLeft.join(' / ')}`);
+    }
   } finally {
     await cluster.stop();
   }
