@@ -190,6 +190,7 @@ export async function runClusterLoadTest(o: {
     port: 0,
     staticDir: null,
     maxConnsPerIp: 0,
+    searchesPerMinute: 0,
     // Short reservations, so that the searches of step 3 leave no part-filled rooms for step 4.
     processArgs: ['--reservation-ms', '3000'],
   });

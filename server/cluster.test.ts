@@ -33,6 +33,7 @@ async function up(processes: number, extra: string[] = []): Promise<Cluster> {
     port: 0,
     staticDir: null,
     maxConnsPerIp: 0,
+    searchesPerMinute: 0,
     processArgs: ['--shard-ttl-ms', '600', '--phase-durations-ms', PHASES.join(','), ...extra],
   });
   return cluster;

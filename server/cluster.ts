@@ -58,6 +58,10 @@ export async function startRoomProcess(o: {
     // Behind the proxy every client has the proxy's address: the proxy limits per address.
     '--max-conns-per-ip',
     '0',
+    '--searches-per-minute',
+    '0',
+    '--reservations-per-ip',
+    '0',
     '--log-level',
     o.logLevel ?? 'warn',
     '--static-dir',
@@ -107,8 +111,9 @@ export interface ClusterOptions {
   /** More flags for every room process. */
   processArgs?: string[];
   logLevel?: string;
-  /** Per-address connection limit at the proxy (0: none). */
+  /** Per-address limits at the proxy (0: none): open connections, searches per minute. */
   maxConnsPerIp?: number;
+  searchesPerMinute?: number;
   log?: (line: string) => void;
 }
 
@@ -146,7 +151,12 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     const proxyConfigFile = join(dir, 'haproxy.cfg');
     writeFileSync(
       proxyConfigFile,
-      renderProxyConfig({ bind: `${urlHost}:${port}`, shards, maxConnsPerIp: o.maxConnsPerIp }),
+      renderProxyConfig({
+        bind: `${urlHost}:${port}`,
+        shards,
+        maxConnsPerIp: o.maxConnsPerIp,
+        searchesPerMinute: o.searchesPerMinute,
+      }),
     );
     const proxy = await startHaproxy(proxyConfigFile, port, host);
     started.push(proxy);

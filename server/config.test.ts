@@ -65,6 +65,14 @@ describe('readConfig', () => {
     expect(() => readConfig(argv, env, read)).toThrow(ConfigError);
   });
 
+  it.each([
+    ['no port given', [], {}, false],
+    ['a port flag', ['--port', '8080'], {}, true],
+    ['PORT', [], { PORT: '8080' }, true],
+  ])('tells whether the port was chosen: %s', (_name, argv, env, chosen) => {
+    expect(readConfig(argv, env, read).portChosen).toBe(chosen);
+  });
+
   it('recognises --help', () => {
     expect(readConfig(['--help'], {}, read).help).toBe(true);
   });

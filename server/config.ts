@@ -31,10 +31,51 @@ const LIMIT_SETTINGS: Record<keyof Limits, Setting> = {
     env: 'SEARCH_TIMEOUT_MS',
     help: 'lifetime of a search connection',
   },
+  bytesPerSecond: {
+    flag: 'bytes-per-second',
+    env: 'BYTES_PER_SECOND',
+    help: 'bytes per second a connection may send',
+  },
+  abuseGraceMs: { flag: 'abuse-grace-ms', env: 'ABUSE_GRACE_MS', help: 'cut-off after a close for abuse' },
   maxConnectionsPerIp: {
     flag: 'max-conns-per-ip',
     env: 'MAX_CONNS_PER_IP',
-    help: 'open connections per address (0: no limit)',
+    help: 'open TCP connections per address (0: no limit)',
+  },
+  maxConnections: {
+    flag: 'max-connections',
+    env: 'MAX_CONNECTIONS',
+    help: 'open TCP connections in all (0: no limit)',
+  },
+  firstByteTimeoutMs: {
+    flag: 'first-byte-timeout-ms',
+    env: 'FIRST_BYTE_TIMEOUT_MS',
+    help: 'cut a connection silent this long',
+  },
+  headersTimeoutMs: {
+    flag: 'headers-timeout-ms',
+    env: 'HEADERS_TIMEOUT_MS',
+    help: "time for a request's headers",
+  },
+  requestTimeoutMs: {
+    flag: 'request-timeout-ms',
+    env: 'REQUEST_TIMEOUT_MS',
+    help: 'time for a whole request',
+  },
+  keepAliveTimeoutMs: {
+    flag: 'keep-alive-timeout-ms',
+    env: 'KEEP_ALIVE_TIMEOUT_MS',
+    help: 'idle keep-alive HTTP connections',
+  },
+  searchesPerMinute: {
+    flag: 'searches-per-minute',
+    env: 'SEARCHES_PER_MINUTE',
+    help: 'searches per address per minute (0: no limit)',
+  },
+  reservationsPerIp: {
+    flag: 'reservations-per-ip',
+    env: 'RESERVATIONS_PER_IP',
+    help: 'unclaimed reservations per address (0: no limit)',
   },
   maxSeats: { flag: 'max-seats', env: 'MAX_SEATS', help: 'seats the process gives out (0: no limit)' },
   maxBufferedBytes: {
@@ -116,6 +157,8 @@ function nonNegativeInt(name: string, text: string): number {
 
 export interface CliConfig {
   help: boolean;
+  /** Whether the port was chosen (flag or PORT); if not, a busy default port gives way to the next free one. */
+  portChosen: boolean;
   options: ServerOptions;
   logLevel: LogLevel;
   /** The shared directory to connect to; null when the process runs alone. */
@@ -164,7 +207,16 @@ export function readConfig(
     const v = pick(s.flag, s.env);
     if (v !== undefined) options[k] = nonNegativeInt(s.flag, v);
   }
-  for (const k of ['rateBurst', 'ratePerSecond', 'maxBadFrames', 'heartbeatMs', 'maxPayload'] as const) {
+  for (const k of [
+    'rateBurst',
+    'ratePerSecond',
+    'maxBadFrames',
+    'heartbeatMs',
+    'maxPayload',
+    'bytesPerSecond',
+    'headersTimeoutMs',
+    'requestTimeoutMs',
+  ] as const) {
     if (options[k] === 0) throw new ConfigError(`--${LIMIT_SETTINGS[k].flag} must be above 0`);
   }
 
@@ -201,5 +253,11 @@ export function readConfig(
       throw new ConfigError('--redis-url needs --shard (each process its own)');
     redis = { url: redisUrl, prefix: pick('redis-prefix', 'REDIS_PREFIX') ?? 'tq:' };
   }
-  return { help: flags.get('help') === true, options, logLevel: level, redis };
+  return {
+    help: flags.get('help') === true,
+    portChosen: port !== undefined,
+    options,
+    logLevel: level,
+    redis,
+  };
 }

@@ -54,6 +54,8 @@ beforeEach(async () => {
     clock,
     logLevel: 'silent',
     heartbeatMs: 3_600_000,
+    // Every client here searches from the same address; the per-address caps have their own tests.
+    reservationsPerIp: 0,
   });
   base = server.wsUrl;
 });

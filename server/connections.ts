@@ -8,7 +8,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from './clock';
 import { DirectoryUnavailableError } from './directory';
 import type { Limits } from './limits';
-import type { Logger } from './log';
+import { type Logger, rateLimitedWarn } from './log';
 import type { Metrics } from './metrics';
 import { decodeSearchFrame, encodeRoomFound, isRoomId, isUuidV4 } from './protocol';
 import type { FrameOutcome, RoomHub, RoomSession } from './rooms';
@@ -21,16 +21,32 @@ export type Endpoint = 'search' | 'room';
 /** Close code of a search that failed because the room directory cannot be reached. */
 export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 
-/** Number of groups the heartbeat pings in turn. */
-const HEARTBEAT_SLICES = 30;
+/** How often the heartbeat pings its next group of connections. */
+const HEARTBEAT_TICK_MS = 100;
+
+/** Bytes a connection closed for abuse may still send (its close answer) before it is cut off. */
+const AFTER_CLOSE_BYTES = 256;
+
+/** How soon an unclaimed reservation lapses once its search connection has closed. */
+export const CLAIM_GRACE_MS = 2000;
 
 interface Conn {
   readonly ws: WebSocket;
+  readonly socket: Socket;
   readonly endpoint: Endpoint;
   readonly ip: string;
   readonly uid: string;
   tokens: number;
   refilledAt: number;
+  /** Byte allowance left, refilled at bytesPerSecond. */
+  bytes: number;
+  bytesAt: number;
+  /** Bytes still accepted after a close for abuse; -1 while not closing for abuse. */
+  afterClose: number;
+  /** Cuts the connection off when a close for abuse goes unanswered. */
+  graceTimer: ReturnType<typeof setTimeout> | null;
+  /** A search connection that has been offered a seat. */
+  searched: boolean;
   badFrames: number;
   alive: boolean;
   closeReason: string | null;
@@ -114,6 +130,8 @@ export function remoteIp(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+// Close codes a client may send, as metric labels; any other code counts as "other", so a client
+// cannot make up series.
 const CLOSE_CODE_REASONS: Record<number, string> = {
   1000: 'normal',
   1001: 'going_away',
@@ -122,7 +140,61 @@ const CLOSE_CODE_REASONS: Record<number, string> = {
   1007: 'bad_utf8',
   1008: 'policy',
   1009: 'too_big',
+  1011: 'server_error',
+  1013: 'try_later',
+  4000: 'replaced',
 };
+
+export function closeCodeLabel(code: number): string {
+  return Object.hasOwn(CLOSE_CODE_REASONS, code) ? CLOSE_CODE_REASONS[code] : 'other';
+}
+
+/** A token bucket per remote address; addresses whose bucket is full again are forgotten. */
+class AddressRate {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(ip: string): boolean {
+    if (this.perMinute <= 0) return true;
+    const t = this.now();
+    const b = this._buckets.get(ip) ?? { tokens: this.perMinute, at: t };
+    b.tokens = Math.min(this.perMinute, b.tokens + ((t - b.at) / 60_000) * this.perMinute);
+    b.at = t;
+    this._buckets.set(ip, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  prune(): void {
+    const t = this.now();
+    for (const [ip, b] of this._buckets) {
+      if (b.tokens + ((t - b.at) / 60_000) * this.perMinute >= this.perMinute) this._buckets.delete(ip);
+    }
+  }
+}
+
+type ParserInput = { write(chunk: Buffer): boolean };
+
+/**
+ * Puts `admit` between the socket and the WebSocket parser: every chunk read is offered to it
+ * first, and a chunk it refuses is never parsed (a whole read of tiny frames would otherwise be
+ * parsed, frame by frame, after the connection was cut off).
+ */
+function gateParser(ws: WebSocket, socket: Socket, admit: (bytes: number) => boolean): void {
+  const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
+  if (receiver && typeof receiver.write === 'function') {
+    const write = receiver.write.bind(receiver);
+    receiver.write = (chunk: Buffer) => (admit(chunk.length) ? write(chunk) : true);
+    return;
+  }
+  // Without access to the parser, count ahead of it: at most one read is parsed past the budget.
+  socket.prependListener('data', (chunk: Buffer) => admit(chunk.length));
+}
 
 export interface ConnectionsOptions {
   limits: Limits;
@@ -148,8 +220,13 @@ export interface Connections {
 export function createConnections(o: ConnectionsOptions): Connections {
   const { limits, clock, logger, metrics, hub, allowedOrigins } = o;
   const conns = new Set<Conn>();
-  const perIp = new Map<string, number>();
+  /** Ids with a reservation from a search, by the address that searched. */
+  const reservationsByIp = new Map<string, Set<string>>();
+  const searchRate = new AddressRate(limits.searchesPerMinute, () => clock.now());
+  const warn = rateLimitedWarn(logger);
   let closing = false;
+  // A burst of two seconds' allowance, and always room for one frame of the largest size.
+  const byteBurst = 2 * limits.bytesPerSecond + limits.maxPayload + 16;
 
   metrics.counter('tq_frames_in_total', 'Frames received from clients.', true);
   metrics.counter('tq_frames_out_total', 'Frames sent to clients.', true);
@@ -157,12 +234,20 @@ export function createConnections(o: ConnectionsOptions): Connections {
   metrics.counter('tq_connections_opened_total', 'WebSocket connections accepted.', true);
   metrics.counter('tq_connections_closed_total', 'WebSocket connections ended, by reason.', true);
   metrics.counter('tq_upgrades_refused_total', 'WebSocket handshakes refused, by reason.', true);
+  const framesIn = {
+    search: metrics.series('tq_frames_in_total', { endpoint: 'search' }),
+    room: metrics.series('tq_frames_in_total', { endpoint: 'room' }),
+  };
+  const framesOut = {
+    search: metrics.series('tq_frames_out_total', { endpoint: 'search' }),
+    room: metrics.series('tq_frames_out_total', { endpoint: 'room' }),
+  };
 
   // -- heartbeat -------------------------------------------------------------------------------
-  // Connections are spread over slices and one slice is pinged per tick, so a large process never
-  // sends (and its clients never answer) thousands of pings at once. Each connection is pinged once
-  // per heartbeat interval and dropped if the previous ping went unanswered.
-  const slices = Math.max(1, Math.min(HEARTBEAT_SLICES, Math.floor(limits.heartbeatMs / 10)));
+  // Connections are spread over slices and one slice is pinged every tick, so a large process never
+  // sends (and its clients never answer) many pings at once. Each connection is pinged once per
+  // heartbeat interval and dropped if the previous ping went unanswered.
+  const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
   const buckets: Set<Conn>[] = Array.from({ length: slices }, () => new Set());
   let nextBucket = 0;
   let tick = 0;
@@ -181,6 +266,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
         // A socket that can't take a ping is reaped at its next beat.
       }
     }
+    if (tick === 0) searchRate.prune();
     tick = (tick + 1) % slices;
     heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
   };
@@ -194,17 +280,32 @@ export function createConnections(o: ConnectionsOptions): Connections {
       c.ws.close(code, reason);
   };
 
+  /** Closes with 1008 and allows only the close answer, and only for a short while, before cutting off. */
+  const closeForAbuse = (c: Conn, reason: string, metricReason: string) => {
+    if (c.afterClose >= 0) return;
+    c.afterClose = AFTER_CLOSE_BYTES;
+    closeConn(c, 1008, reason, metricReason);
+    c.graceTimer = setTimeout(() => c.ws.terminate(), limits.abuseGraceMs);
+    c.graceTimer.unref?.();
+  };
+
+  /** Cuts a connection off at once, reading none of what it has sent. */
+  const cut = (c: Conn, metricReason: string) => {
+    c.closeReason ??= metricReason;
+    c.ws.terminate();
+  };
+
   const sendTo = (c: Conn, frame: Buffer | string) => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
     if (c.ws.bufferedAmount > limits.maxBufferedBytes) {
-      c.closeReason ??= 'slow_consumer';
-      c.ws.terminate();
+      cut(c, 'slow_consumer');
       return;
     }
     c.ws.send(frame, { binary: false });
-    metrics.inc('tq_frames_out_total', { endpoint: c.endpoint });
+    framesOut[c.endpoint].inc();
   };
 
+  /** Spends one frame of the rate allowance (data, control or close frames alike). */
   const takeToken = (c: Conn): boolean => {
     const now = clock.now();
     c.tokens = Math.min(limits.rateBurst, c.tokens + ((now - c.refilledAt) / 1000) * limits.ratePerSecond);
@@ -214,13 +315,43 @@ export function createConnections(o: ConnectionsOptions): Connections {
     return true;
   };
 
+  /**
+   * Counts bytes as they come off the socket, before the WebSocket parser sees them; false when the
+   * connection has been cut off and the bytes must not be parsed.
+   */
+  const onBytes = (c: Conn, n: number): boolean => {
+    if (c.afterClose >= 0) {
+      c.afterClose -= n;
+      if (c.afterClose >= 0) return true;
+      cut(c, c.closeReason ?? 'abuse');
+      return false;
+    }
+    const now = clock.now();
+    c.bytes = Math.min(byteBurst, c.bytes + ((now - c.bytesAt) / 1000) * limits.bytesPerSecond);
+    c.bytesAt = now;
+    c.bytes -= n;
+    if (c.bytes >= 0) return true;
+    warn('byte_budget', { ip: c.ip, endpoint: c.endpoint });
+    cut(c, 'byte_budget');
+    return false;
+  };
+
+  const onControl = (c: Conn) => {
+    c.alive = true;
+    if (c.afterClose >= 0 || c.closeReason !== null) return;
+    if (!takeToken(c)) {
+      warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'rate_limit');
+    }
+  };
+
   const onFrame = (c: Conn, data: RawData, isBinary: boolean) => {
     c.alive = true;
-    metrics.inc('tq_frames_in_total', { endpoint: c.endpoint });
+    framesIn[c.endpoint].inc();
     if (c.closeReason !== null) return;
     if (!takeToken(c)) {
-      logger.warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
-      closeConn(c, 1008, 'rate limit exceeded', 'rate_limit');
+      warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
+      cut(c, 'rate_limit');
       return;
     }
     let outcome: FrameOutcome;
@@ -251,18 +382,42 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
     metrics.inc('tq_frames_dropped_total', { reason: outcome.reason });
     if (outcome.abusive && ++c.badFrames >= limits.maxBadFrames) {
-      logger.warn('bad_frames', { ip: c.ip, endpoint: c.endpoint, last: outcome.reason });
-      closeConn(c, 1008, 'too many bad frames', 'bad_frames');
+      warn('bad_frames', { ip: c.ip, endpoint: c.endpoint, last: outcome.reason });
+      closeForAbuse(c, 'too many bad frames', 'bad_frames');
     }
+  };
+
+  /** Unclaimed reservations held by ids that searched from `ip`. */
+  const reservationsHeld = (ip: string): number => {
+    const uids = reservationsByIp.get(ip);
+    if (!uids) return 0;
+    for (const uid of uids) if (!hub.holdsUnclaimed(uid)) uids.delete(uid);
+    if (uids.size === 0) reservationsByIp.delete(ip);
+    return uids.size;
   };
 
   const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
     const decoded = decodeSearchFrame(text);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
+    const returning = hub.store.placeOf(c.uid) !== undefined;
+    if (!returning && limits.reservationsPerIp > 0 && reservationsHeld(c.ip) >= limits.reservationsPerIp) {
+      warn('reservations_per_ip', { ip: c.ip });
+      closeConn(c, 1013, 'too many open searches from this address, try again later', 'reservation_limit');
+      return { ok: true };
+    }
     hub.search(c.uid).then(
       (place) => {
-        if (!place) closeConn(c, 1013, 'no free seat, try again later', 'full');
-        else sendTo(c, encodeRoomFound(place.roomId, place.seat));
+        if (!place) {
+          closeConn(c, 1013, 'no free seat, try again later', 'full');
+          return;
+        }
+        if (!returning) {
+          const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
+          reservationsByIp.set(c.ip, uids);
+          uids.add(c.uid);
+        }
+        c.searched = true;
+        sendTo(c, encodeRoomFound(place.roomId, place.seat));
       },
       (err) => {
         if (err instanceof DirectoryUnavailableError) {
@@ -281,14 +436,28 @@ export function createConnections(o: ConnectionsOptions): Connections {
     return { ok: true };
   };
 
-  const accept = (ws: WebSocket, endpoint: Endpoint, ip: string, uid: string, roomId: string | null) => {
+  const accept = (
+    ws: WebSocket,
+    socket: Socket,
+    endpoint: Endpoint,
+    ip: string,
+    uid: string,
+    roomId: string | null,
+  ) => {
+    const now = clock.now();
     const c: Conn = {
       ws,
+      socket,
       endpoint,
       ip,
       uid,
       tokens: limits.rateBurst,
-      refilledAt: clock.now(),
+      refilledAt: now,
+      bytes: byteBurst,
+      bytesAt: now,
+      afterClose: -1,
+      graceTimer: null,
+      searched: false,
       badFrames: 0,
       alive: true,
       closeReason: null,
@@ -299,26 +468,30 @@ export function createConnections(o: ConnectionsOptions): Connections {
     const bucket = buckets[nextBucket];
     nextBucket = (nextBucket + 1) % slices;
     bucket.add(c);
-    perIp.set(ip, (perIp.get(ip) ?? 0) + 1);
     metrics.inc('tq_connections_opened_total', { endpoint });
 
+    gateParser(ws, socket, (n) => onBytes(c, n));
     ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
-    ws.on('pong', () => {
-      c.alive = true;
-    });
+    ws.on('ping', () => onControl(c));
+    ws.on('pong', () => onControl(c));
     ws.on('error', (err: Error & { code?: string }) => {
       c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
       logger.debug('ws_error', { ip, endpoint, error: err.message });
+      // The parser stops at a protocol error; nothing more from this peer is worth reading.
+      if (c.afterClose < 0) {
+        c.afterClose = AFTER_CLOSE_BYTES;
+        c.graceTimer = setTimeout(() => ws.terminate(), limits.abuseGraceMs);
+        c.graceTimer.unref?.();
+      }
     });
     ws.on('close', (code) => {
       conns.delete(c);
       bucket.delete(c);
-      const n = (perIp.get(ip) ?? 1) - 1;
-      if (n <= 0) perIp.delete(ip);
-      else perIp.set(ip, n);
+      if (c.graceTimer !== null) clearTimeout(c.graceTimer);
       if (c.timer !== null) clock.clearTimeout(c.timer);
       if (c.session) hub.detach(c.session);
-      const reason = c.closeReason ?? CLOSE_CODE_REASONS[code] ?? `code_${code}`;
+      if (c.searched) hub.releaseUnclaimed(uid, CLAIM_GRACE_MS);
+      const reason = c.closeReason ?? closeCodeLabel(code);
       metrics.inc('tq_connections_closed_total', { reason });
       logger.debug('ws_closed', { ip, endpoint, code, reason });
     });
@@ -355,9 +528,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
 
   /** The upgrade's completion, made outside the upgrade handler so it holds no reference to the request. */
   const acceptWith =
-    (endpoint: Endpoint, ip: string, uid: string, roomId: string | null) =>
+    (socket: Socket, endpoint: Endpoint, ip: string, uid: string, roomId: string | null) =>
     (ws: WebSocket): void =>
-      accept(ws, endpoint, ip, uid, roomId);
+      accept(ws, socket, endpoint, ip, uid, roomId);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -386,11 +559,12 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
     if (!originAllowed(req.headers.origin, req.headers.host, allowedOrigins)) return refused(403, 'origin');
     const ip = remoteIp(req);
-    if (limits.maxConnectionsPerIp > 0 && (perIp.get(ip) ?? 0) >= limits.maxConnectionsPerIp) {
-      return refused(429, 'per_ip_limit');
-    }
     if (target.endpoint === 'search') {
-      wss.handleUpgrade(req, socket, head, acceptWith('search', ip, target.uid, null));
+      if (!searchRate.take(ip)) {
+        warn('search_rate', { ip });
+        return refused(429, 'search_rate');
+      }
+      wss.handleUpgrade(req, socket, head, acceptWith(socket, 'search', ip, target.uid, null));
       return;
     }
     const roomId = target.roomId;
@@ -400,7 +574,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
         if (admitted === 'no_room') return refused(404, 'no_room');
         if (admitted === 'no_seat') return refused(403, 'no_seat');
         if (socket.destroyed) return;
-        wss.handleUpgrade(req, socket, head, acceptWith('room', ip, target.uid, roomId));
+        wss.handleUpgrade(req, socket, head, acceptWith(socket, 'room', ip, target.uid, roomId));
       },
       (err) => {
         if (!(err instanceof DirectoryUnavailableError)) logger.error('admit_failed', { error: String(err) });

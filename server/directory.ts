@@ -78,6 +78,8 @@ export interface RoomDirectory {
   /** Open rooms with their taken seats, fullest first (for inspection and tests). */
   openRooms(): Promise<{ roomId: string; taken: number }[]>;
   close(): Promise<void>;
+  /** Calls `listener` each time the connection to a shared directory comes back after a loss. */
+  onReconnect?(listener: () => void): void;
 }
 
 /** Raised (or rejected with) when the directory cannot be reached. */
@@ -91,6 +93,8 @@ interface MemRoom {
   private: boolean;
   /** Index 1 to 5: the unique id whose place is that seat. */
   seats: (string | null)[];
+  /** The open-room bucket (seats taken) it sits in; -1 when full or private. */
+  bucket: number;
 }
 
 interface MemPlace {
@@ -105,6 +109,8 @@ export class MemoryRoomDirectory implements RoomDirectory {
   private readonly _rooms = new Map<string, MemRoom>();
   private readonly _places = new Map<string, MemPlace>();
   private readonly _shards = new Map<string, { address: string; expiresAt: number }>();
+  /** Public rooms with a free seat, by seats taken (0 to 4) as last counted; a lapse is found on use. */
+  private readonly _buckets: Set<MemRoom>[] = Array.from({ length: SEATS_PER_ROOM }, () => new Set());
 
   constructor(private readonly _clock: Pick<Clock, 'now'>) {}
 
@@ -139,9 +145,23 @@ export class MemoryRoomDirectory implements RoomDirectory {
     return n;
   }
 
+  /** Counts the room again and puts it in its bucket; returns the seats taken. */
+  private _rebucket(room: MemRoom): number {
+    const taken = this._taken(room);
+    const bucket = room.private || taken >= SEATS_PER_ROOM || !this._rooms.has(room.id) ? -1 : taken;
+    if (bucket !== room.bucket) {
+      if (room.bucket >= 0) this._buckets[room.bucket].delete(room);
+      if (bucket >= 0) this._buckets[bucket].add(room);
+      room.bucket = bucket;
+    }
+    return taken;
+  }
+
   private _drop(roomId: string): void {
     const room = this._rooms.get(roomId);
     if (!room) return;
+    if (room.bucket >= 0) this._buckets[room.bucket].delete(room);
+    room.bucket = -1;
     for (let s = 1; s <= SEATS_PER_ROOM; s++) {
       const uid = room.seats[s];
       const p = uid === null ? undefined : this._places.get(uid);
@@ -185,21 +205,22 @@ export class MemoryRoomDirectory implements RoomDirectory {
       this._places.delete(uid);
     }
     let best: { room: MemRoom; taken: number } | null = null;
-    for (const room of [...this._rooms.values()]) {
-      if (room.private) continue;
-      if (!this._alive(room.shard, shard)) {
-        this._dropShard(room.shard);
-        continue;
+    for (let taken = SEATS_PER_ROOM - 1; taken >= 0 && !best; taken--) {
+      let other: MemRoom | null = null;
+      for (const room of [...this._buckets[taken]]) {
+        if (!this._alive(room.shard, shard)) {
+          this._dropShard(room.shard);
+          continue;
+        }
+        // A lapsed reservation moves the room to a lower bucket, visited later.
+        if (this._rebucket(room) !== taken) continue;
+        if (room.shard === shard) {
+          best = { room, taken };
+          break;
+        }
+        other ??= room;
       }
-      const taken = this._taken(room);
-      if (taken >= SEATS_PER_ROOM) continue;
-      if (
-        !best ||
-        taken > best.taken ||
-        (taken === best.taken && room.shard === shard && best.room.shard !== shard)
-      ) {
-        best = { room, taken };
-      }
+      if (!best && other) best = { room: other, taken };
     }
     let created = false;
     if (!best) {
@@ -210,6 +231,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
         shard,
         private: false,
         seats: new Array(SEATS_PER_ROOM + 1).fill(null),
+        bucket: -1,
       };
       this._rooms.set(room.id, room);
       best = { room, taken: 0 };
@@ -220,6 +242,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
     while (room.seats[seat] !== null) seat++;
     room.seats[seat] = uid;
     this._places.set(uid, { roomId: room.id, seat, expiresAt: now + ttlMs });
+    this._rebucket(room);
     return { roomId: room.id, seat, created, held: false };
   }
 
@@ -238,10 +261,14 @@ export class MemoryRoomDirectory implements RoomDirectory {
     const p = this._place(uid);
     if (p && (p.roomId !== roomId || p.seat !== seat)) {
       const other = this._rooms.get(p.roomId);
-      if (other && other.seats[p.seat] === uid) other.seats[p.seat] = null;
+      if (other && other.seats[p.seat] === uid) {
+        other.seats[p.seat] = null;
+        this._rebucket(other);
+      }
     }
     room.seats[seat] = uid;
     this._places.set(uid, { roomId, seat, expiresAt: Number.POSITIVE_INFINITY });
+    this._rebucket(room);
     return true;
   }
 
@@ -250,6 +277,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
     if (room && room.seats[seat] === uid) room.seats[seat] = null;
     const p = this._places.get(uid);
     if (p && p.roomId === roomId && p.seat === seat) this._places.delete(uid);
+    if (room) this._rebucket(room);
   }
 
   async closeRoom(roomId: string): Promise<void> {
@@ -257,7 +285,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
   }
 
   async sweep(shard: string): Promise<void> {
-    for (const room of this._rooms.values()) if (room.shard === shard) this._taken(room);
+    for (const room of this._rooms.values()) if (room.shard === shard) this._rebucket(room);
   }
 
   async publish(shard: string, rooms: readonly PublishedRoom[]): Promise<void> {
@@ -269,6 +297,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
         shard,
         private: r.private,
         seats: new Array(SEATS_PER_ROOM + 1).fill(null),
+        bucket: -1,
       };
       for (let s = 1; s <= SEATS_PER_ROOM; s++) {
         const seat = r.seats[s];
@@ -278,15 +307,18 @@ export class MemoryRoomDirectory implements RoomDirectory {
         this._places.set(seat.uid, { roomId: r.roomId, seat: s, expiresAt });
       }
       this._rooms.set(room.id, room);
+      this._rebucket(room);
     }
   }
 
   async openRooms(): Promise<{ roomId: string; taken: number }[]> {
     const out: { roomId: string; taken: number }[] = [];
-    for (const room of this._rooms.values()) {
-      if (room.private || !this._alive(room.shard, '')) continue;
-      const taken = this._taken(room);
-      if (taken < SEATS_PER_ROOM) out.push({ roomId: room.id, taken });
+    for (const bucket of this._buckets) {
+      for (const room of [...bucket]) {
+        if (!this._alive(room.shard, '')) continue;
+        const taken = this._rebucket(room);
+        if (taken < SEATS_PER_ROOM) out.push({ roomId: room.id, taken });
+      }
     }
     return out.sort((a, b) => b.taken - a.taken);
   }

@@ -7,12 +7,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { admitConnections } from './admission';
 import { type Clock, systemClock } from './clock';
 import { createConnections } from './connections';
 import type { RoomDirectory } from './directory';
 import { type Limits, resolveLimits } from './limits';
-import { createLogger, isLogLevel, type Logger, type LogLevel } from './log';
-import { Metrics } from './metrics';
+import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from './log';
+import { Metrics, type SummaryValue } from './metrics';
 import {
   DEFAULT_PHASE_DURATIONS,
   drawThrow as defaultDrawThrow,
@@ -75,6 +76,29 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const LOOP_RESOLUTION_MS = 10;
+
+/** Event-loop delay figures in seconds, with the histogram's own sampling interval taken out. */
+export function loopDelaySummary(h: {
+  percentile(p: number): number;
+  max: number;
+  mean: number;
+  count: number;
+}): SummaryValue {
+  const res = LOOP_RESOLUTION_MS * 1e6;
+  const delay = (ns: number) => (Number.isFinite(ns) ? Math.max(0, ns - res) / 1e9 : 0);
+  const count = h.count;
+  return {
+    quantiles: [
+      ['0.5', delay(h.percentile(50))],
+      ['0.99', delay(h.percentile(99))],
+      ['1', delay(h.max)],
+    ],
+    sum: count > 0 ? delay(h.mean) * count : 0,
+    count,
+  };
+}
+
 function formatHostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
@@ -99,6 +123,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? options.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
     : null;
 
+  // The shard's entry in the directory (with a shared directory), set up once the port is bound.
+  let announcer: ShardAnnouncer | null = null;
   const hub = new RoomHub({
     clock,
     store,
@@ -111,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     drawThrow: options.drawThrow ?? defaultDrawThrow,
     directory: options.directory,
     shard: options.shard,
+    directoryCurrent: () => announcer === null || announcer.current,
   });
   const connections = createConnections({ limits, clock, logger, metrics, hub, allowedOrigins });
   let closing = false;
@@ -147,13 +174,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     'counter',
   );
-  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  // The histogram samples every LOOP_RESOLUTION_MS, and every sample includes that wait: only what
+  // lies beyond it is delay.
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loopDelay.enable();
-  metrics.gauge('nodejs_eventloop_delay_seconds', 'Event loop delay since start (p50, p99, max).', () => [
-    [{ quantile: '0.5' }, loopDelay.percentile(50) / 1e9],
-    [{ quantile: '0.99' }, loopDelay.percentile(99) / 1e9],
-    [{ quantile: '1' }, loopDelay.max / 1e9],
-  ]);
+  metrics.summary(
+    'nodejs_eventloop_delay_seconds',
+    'Event loop delay since start, beyond the sampling interval.',
+    () => loopDelaySummary(loopDelay),
+  );
   const startedAt = Date.now() / 1000;
   metrics.gauge(
     'process_start_time_seconds',
@@ -162,9 +191,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   // -- HTTP ------------------------------------------------------------------------------------
+  const httpOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the two request timeouts are checked.
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+  };
   const httpServer: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
-    : createHttpServer();
+    ? createHttpsServer({ ...httpOptions, cert: options.tls.cert, key: options.tls.key })
+    : createHttpServer(httpOptions);
+
+  metrics.counter(
+    'tq_connections_refused_total',
+    'TCP connections refused or cut off unheard, by reason.',
+    true,
+  );
+  const warnRefused = rateLimitedWarn(logger);
+  metrics.gauge('tq_tcp_connections', 'Open TCP connections (HTTP and WebSocket).', () => admission.open());
+  const admission = admitConnections(httpServer, {
+    clock,
+    maxConnections: limits.maxConnections,
+    maxConnectionsPerIp: limits.maxConnectionsPerIp,
+    firstByteTimeoutMs: limits.firstByteTimeoutMs,
+    plainHttp: !options.tls,
+    onRefused: (reason, ip) => {
+      metrics.inc('tq_connections_refused_total', { reason });
+      warnRefused(`connection_refused_${reason}`, { ip, open: admission.open() });
+    },
+  });
 
   httpServer.on('request', (req, res) => {
     let pathname: string;
@@ -214,13 +269,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, host, () => {
-      httpServer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 8080, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // Nothing may keep running for a server that never listened (the port may be tried again).
+    loopDelay.disable();
+    hub.close();
+    await connections.closeAll(0);
+    throw err;
+  }
   httpServer.on('error', (err) => logger.error('http_error', { error: String(err) }));
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = formatHostForUrl(host);
@@ -229,7 +292,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsUrl = `${options.tls ? 'wss' : 'ws'}://${urlHost}:${port}`;
   logger.info('listening', { url, host, port, static: staticHandler.root });
 
-  let announcer: ShardAnnouncer | null = null;
   if (options.shard !== undefined) {
     announcer = new ShardAnnouncer({
       directory: hub.directory,

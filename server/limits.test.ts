@@ -3,10 +3,22 @@
 
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
 import { type RunningServer, type ServerOptions, startServer } from './http';
-import { bet, RawClient, roomUrl, search, searchUrl, takeSeat } from './testkit';
+import {
+  bet,
+  maskedFrame,
+  openRawSocket,
+  RawClient,
+  roomUrl,
+  search,
+  searchUrl,
+  socketClosed,
+  takeSeat,
+  textFrame,
+} from './testkit';
 
 let clock: ManualClock;
 let server: RunningServer | null = null;
@@ -45,8 +57,11 @@ function httpGet(url: string): Promise<{ status: number; body: string; type: str
   });
 }
 
+const sockets: Socket[] = [];
+
 afterEach(async () => {
   for (const c of open.splice(0)) c.ws.terminate();
+  for (const c of sockets.splice(0)) c.destroy();
   await server?.close();
   server = null;
 });
@@ -67,7 +82,8 @@ describe('closing abusive connections', () => {
         for (let i = 0; i < 11; i++)
           c.send({ key: 'set_game_state', value: { game_state_to_set: 'syncing', playerIndex: 1 } });
       },
-      1008,
+      // Cut off without a close frame: nothing more it sent is read.
+      1006,
       'rate_limit',
     ],
     [
@@ -122,6 +138,196 @@ describe('closing abusive connections', () => {
     a.client.ws.send(Buffer.from('{"key":"search_room","value":""}'), { binary: true });
     await until(() => s.metrics.get('tq_frames_dropped_total', { reason: 'binary' }) === 1);
     expect(a.client.isOpen).toBe(true);
+  });
+});
+
+describe('every frame and byte counts', () => {
+  const PING = 0x9;
+  const PONG = 0xa;
+  const CONTINUATION = 0x0;
+  const bad = textFrame('{not json');
+
+  /** A seated player's room connection, opened by hand so that it can write anything. */
+  async function rawSeat(s: RunningServer): Promise<{ socket: Socket; seat: number }> {
+    const uid = randomUUID();
+    const found = await search(s.wsUrl, uid);
+    const socket = await openRawSocket(roomUrl(s.wsUrl, found.roomId, uid));
+    sockets.push(socket);
+    socket.write(
+      textFrame(
+        JSON.stringify({
+          key: 'initial_room_connection',
+          value: { name: 'r', coins: 1, playerIndex: found.seat },
+        }),
+      ),
+    );
+    await until(() => s.store.counts().seated === 1);
+    return { socket, seat: found.seat };
+  }
+
+  it.each([
+    ['empty pongs', { rateBurst: 10 }, () => maskedFrame(PONG), 40, 'rate_limit'],
+    ['empty pings', { rateBurst: 10 }, () => maskedFrame(PING), 40, 'rate_limit'],
+    // A fragmented message that never ends: only its bytes can be counted.
+    [
+      'continuation frames',
+      { bytesPerSecond: 64 },
+      () => maskedFrame(CONTINUATION, Buffer.alloc(100), false),
+      60,
+      'byte_budget',
+    ],
+    [
+      'large pings',
+      { bytesPerSecond: 64, maxPayload: 256 },
+      () => maskedFrame(PING, Buffer.alloc(125)),
+      10,
+      'byte_budget',
+    ],
+  ])('cuts off a connection that floods %s', async (_name, options, frame, count, reason) => {
+    const s = await start(options);
+    const { socket } = await rawSeat(s);
+    if (reason === 'byte_budget') socket.write(maskedFrame(0x1, Buffer.from('{"key":"a"'), false));
+    socket.write(Buffer.concat(Array.from({ length: count }, frame)));
+    expect(await socketClosed(socket)).toBe(true);
+    await until(() => s.metrics.get('tq_connections_closed_total', { reason }) === 1);
+    expect(s.store.counts().seated).toBe(0);
+  });
+
+  it('reads almost nothing more from a connection closed for abuse', async () => {
+    const s = await start({ maxBadFrames: 2 });
+    const { socket } = await rawSeat(s);
+    socket.write(Buffer.concat([bad, bad]));
+    await until(() => s.metrics.get('tq_frames_dropped_total', { reason: 'not_json' }) === 2);
+    // It ignores the close frame and writes on.
+    for (let i = 0; i < 20; i++) socket.write(Buffer.concat(Array.from({ length: 10 }, () => bad)));
+    expect(await socketClosed(socket)).toBe(true);
+    await until(() => s.metrics.get('tq_connections_closed_total', { reason: 'bad_frames' }) === 1);
+    expect(s.metrics.get('tq_frames_dropped_total', { reason: 'not_json' })).toBe(2);
+    expect(s.metrics.get('tq_frames_in_total', { endpoint: 'room' })).toBeLessThan(40);
+  });
+
+  it('cuts off a connection closed for abuse that never answers, after the grace', async () => {
+    const s = await start({ maxBadFrames: 1, abuseGraceMs: 50 });
+    const { socket } = await rawSeat(s);
+    socket.write(bad);
+    expect(await socketClosed(socket)).toBe(true);
+    await until(() => s.metrics.get('tq_connections_closed_total', { reason: 'bad_frames' }) === 1);
+  });
+});
+
+describe('TCP connections', () => {
+  function tcp(s: RunningServer): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: s.port }, () => resolve(socket));
+      socket.on('error', reject);
+      sockets.push(socket);
+    });
+  }
+
+  function answer(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+      });
+      socket.on('close', () => resolve(text));
+    });
+  }
+
+  it('cuts off a connection that never sends a byte, and only that one', async () => {
+    const s = await start({ firstByteTimeoutMs: 5000 });
+    const silent = await tcp(s);
+    const talker = await tcp(s);
+    talker.write('GET /hea');
+    await until(() => talker.bytesWritten > 0);
+    clock.advance(4999);
+    expect(await socketClosed(silent, 100)).toBe(false);
+    clock.advance(1);
+    expect(await socketClosed(silent)).toBe(true);
+    expect(talker.destroyed).toBe(false);
+    expect(s.metrics.get('tq_connections_refused_total', { reason: 'silent' })).toBe(1);
+  });
+
+  it.each([
+    ['in all', { maxConnections: 3, maxConnectionsPerIp: 0 }, '503', 'max_connections'],
+    ['from one address', { maxConnections: 0, maxConnectionsPerIp: 3 }, '429', 'per_ip_limit'],
+  ])(
+    'refuses connections beyond the limit %s, with an HTTP answer',
+    async (_name, options, status, reason) => {
+      const s = await start(options);
+      for (let i = 0; i < 3; i++) await tcp(s);
+      await until(() => s.metrics.render().includes('\ntq_tcp_connections 3\n'));
+      const extra = await tcp(s);
+      const text = answer(extra);
+      extra.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await text).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(s.metrics.get('tq_connections_refused_total', { reason })).toBe(1);
+      sockets.shift()!.destroy();
+      await until(() => s.metrics.render().includes('\ntq_tcp_connections 2\n'));
+      // A place is free again once a connection has closed.
+      const again = await tcp(s);
+      const reply = answer(again);
+      again.end('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await reply).toMatch(/^HTTP\/1.1 200 /);
+    },
+  );
+
+  it('closes a connection whose request headers never finish', async () => {
+    const s = await start({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const slow = await tcp(s);
+    slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    expect(await socketClosed(slow, 5000)).toBe(true);
+  });
+});
+
+describe('searches and reservations per address', () => {
+  it('refuses searches beyond the allowance per minute, which refills', async () => {
+    const s = await start({ searchesPerMinute: 3 });
+    const status = () => RawClient.handshakeStatus(searchUrl(s.wsUrl, randomUUID()));
+    for (let i = 0; i < 3; i++) expect(await status()).toBe(101);
+    expect(await status()).toBe(429);
+    clock.advance(20_000);
+    expect(await status()).toBe(101);
+    expect(await status()).toBe(429);
+    expect(s.metrics.get('tq_upgrades_refused_total', { reason: 'search_rate' })).toBe(2);
+  });
+
+  it('holds at most the allowed unclaimed reservations per address; a claimed one frees its place', async () => {
+    const s = await start({ reservationsPerIp: 2 });
+    const searching = async (uid = randomUUID()) => {
+      const c = await RawClient.open(searchUrl(s.wsUrl, uid));
+      open.push(c);
+      c.send({ key: 'search_room', value: '' });
+      return c;
+    };
+    const uid = randomUUID();
+    const first = await searching(uid);
+    const found = (await first.expect('room_found')).value.found_room;
+    await (await searching()).expect('room_found');
+    const third = await searching();
+    expect((await third.closed).code).toBe(1013);
+    expect(third.frames).toEqual([]);
+    // An id searching again is offered its own seat again.
+    await (await searching(uid)).expect('room_found');
+    // Claiming the first reservation makes room for another search.
+    const room = await RawClient.open(roomUrl(s.wsUrl, found.room_id, uid));
+    open.push(room);
+    room.send({
+      key: 'initial_room_connection',
+      value: { name: 'a', coins: 1, playerIndex: found.playerIndex },
+    });
+    await room.expect('initial_room_connection_reply');
+    await (await searching()).expect('room_found');
+    expect(s.metrics.get('tq_connections_closed_total', { reason: 'reservation_limit' })).toBe(1);
+  });
+
+  it('lets an unclaimed reservation go soon after its search closes, well before it would lapse', async () => {
+    const s = await start({ reservationMs: 60_000 });
+    await search(s.wsUrl, randomUUID());
+    await until(() => s.connections() === 0);
+    expect(s.store.counts().reserved).toBe(1);
+    clock.advance(3000);
+    expect(s.store.counts()).toMatchObject({ reserved: 0, rooms: 0 });
   });
 });
 

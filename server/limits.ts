@@ -19,8 +19,26 @@ export interface Limits {
   joinTimeoutMs: number;
   /** A search connection is closed this long after it opened. */
   searchTimeoutMs: number;
-  /** Open connections per remote address; 0 for no limit. */
+  /** Bytes per second a connection may send, every frame counted (control and continuation frames too). */
+  bytesPerSecond: number;
+  /** How long a connection closed for abuse may take to answer the close frame before it is cut off. */
+  abuseGraceMs: number;
+  /** Open TCP connections per remote address (HTTP and WebSocket alike); 0 for no limit. */
   maxConnectionsPerIp: number;
+  /** Open TCP connections in all; 0 for no limit. */
+  maxConnections: number;
+  /** A TCP connection that has not sent a byte this long after it opened is cut off. */
+  firstByteTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive HTTP connection is kept. */
+  keepAliveTimeoutMs: number;
+  /** Search connections one address may open per minute; 0 for no limit. */
+  searchesPerMinute: number;
+  /** Reservations one address may hold unclaimed at once; 0 for no limit. */
+  reservationsPerIp: number;
   /** Seats (taken and reserved) the process gives out; 0 for no limit. */
   maxSeats: number;
   /** Bytes queued to a connection that doesn't read before it is dropped. */
@@ -39,7 +57,16 @@ export const DEFAULT_LIMITS: Limits = {
   betGraceMs: 750,
   joinTimeoutMs: 10_000,
   searchTimeoutMs: 60_000,
+  bytesPerSecond: 8192,
+  abuseGraceMs: 1000,
   maxConnectionsPerIp: 64,
+  maxConnections: 15_000,
+  firstByteTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5000,
+  searchesPerMinute: 30,
+  reservationsPerIp: 4,
   maxSeats: 0,
   maxBufferedBytes: 1 << 20,
   shutdownGraceMs: 2000,

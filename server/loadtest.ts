@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './bench/attacks';
 import { isLoopbackHost } from './connections';
 
 interface Args {
@@ -22,8 +23,10 @@ interface Args {
   concurrency: number;
   rampSeconds: number;
   url: string | null;
-  /** Source address of the generator's sockets (127.0.0.2 and up spread the local ports). */
-  localAddress: string | undefined;
+  againstReference: boolean;
+  runs: number;
+  attack: AttackKind | null;
+  seatsPerAddress: number;
   /** Room connections go to the process owning the room, by the room id's shard prefix. */
   routes: Map<string, string>;
   /** Run against a cluster of this many processes instead (see cluster-loadtest.ts). */
@@ -38,12 +41,19 @@ function parseArgs(argv: string[]): Args {
     concurrency: 200,
     rampSeconds: 120,
     url: null,
-    localAddress: undefined,
+    againstReference: false,
+    runs: 2,
+    attack: null,
+    seatsPerAddress: 8,
     routes: new Map(),
     cluster: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
+    if (flag === '--against-reference') {
+      a.againstReference = true;
+      continue;
+    }
     const value = inline ?? argv[++i];
     const num = () => {
       const n = Number(value);
@@ -69,19 +79,29 @@ function parseArgs(argv: string[]): Args {
       case '--url':
         a.url = value;
         break;
-      case '--local-address':
-        if (!isLoopbackHost(value)) throw new Error('--local-address must be a loopback address');
-        a.localAddress = value;
-        break;
       case '--route':
         for (const entry of value.split(',')) {
           const eq = entry.indexOf('=');
           if (eq <= 0) throw new Error('--route takes SHARD=ws://HOST:PORT,...');
-          a.routes.set(entry.slice(0, eq), entry.slice(eq + 1).replace(/\/$/, ''));
+          const base = entry.slice(eq + 1).replace(/\/$/, '');
+          if (!isLoopbackHost(new URL(base).hostname))
+            throw new Error('the load test only targets loopback addresses');
+          a.routes.set(entry.slice(0, eq), base);
         }
         break;
       case '--cluster':
         a.cluster = Math.floor(num());
+        break;
+      case '--runs':
+        a.runs = Math.max(1, Math.floor(num()));
+        break;
+      case '--seats-per-address':
+        a.seatsPerAddress = Math.max(1, Math.floor(num()));
+        break;
+      case '--attack':
+        if (!(ATTACK_KINDS as readonly string[]).includes(value))
+          throw new Error(`--attack is one of ${ATTACK_KINDS.join(', ')}`);
+        a.attack = value as AttackKind;
         break;
       default:
         throw new Error(`unknown option ${flag}`);
@@ -145,16 +165,21 @@ class SimClient {
   private coins = 2000;
   private closing = false;
 
+  /** Arrival times of every set_sync_state, for the lateness of the room's rounds. */
+  readonly syncTimes: number[] = [];
+
   constructor(
     private readonly base: string,
     private readonly stats: Stats,
     private readonly betsPerRound: number,
-    private readonly net: { localAddress?: string; routes?: Map<string, string> } = {},
+    /** The loopback address this client connects from. */
+    private readonly localAddress: string,
+    /** Shard prefix to the address of its process: where room connections go, as the proxy routes them. */
+    private readonly routes: Map<string, string> = new Map(),
   ) {}
 
-  /** Where the room connection goes: the owner of the room's shard prefix, as the proxy routes it. */
   private roomBase(roomId: string): string {
-    for (const [shard, base] of this.net.routes ?? []) if (roomId.startsWith(shard)) return base;
+    for (const [shard, base] of this.routes) if (roomId.startsWith(shard)) return base;
     return this.base;
   }
 
@@ -163,13 +188,18 @@ class SimClient {
     const uid = randomUUID();
     return new Promise((resolve, reject) => {
       const fail = (why: string) => {
+        clearTimeout(deadline);
         reject(new Error(why));
       };
+      const deadline = setTimeout(() => fail('no seat within 15 s'), 15_000);
       const search = new WebSocket(`${this.base}/tqwebsockets/tavroquenziroomsearch/${uid}`, {
         handshakeTimeout: 6000,
-        localAddress: this.net.localAddress,
+        localAddress: this.localAddress,
       });
       search.on('error', (e) => fail(`search: ${e.message}`));
+      search.on('close', (code) => {
+        if (!this.room) fail(`search closed with ${code} before room_found`);
+      });
       search.on('open', () => search.send('{"key":"search_room","value":""}'));
       search.on('message', (data) => {
         const msg = JSON.parse(String(data));
@@ -178,7 +208,7 @@ class SimClient {
         this.roomId = roomId;
         const room = new WebSocket(
           `${this.roomBase(roomId)}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
-          { handshakeTimeout: 6000, localAddress: this.net.localAddress },
+          { handshakeTimeout: 6000, localAddress: this.localAddress },
         );
         this.room = room;
         room.on('error', (e) => {
@@ -196,7 +226,10 @@ class SimClient {
         room.on('message', (d) => {
           const wasSeated = this.seated;
           this.onFrame(String(d));
-          if (!wasSeated && this.seated) resolve();
+          if (!wasSeated && this.seated) {
+            clearTimeout(deadline);
+            resolve();
+          }
         });
         room.on('close', () => {
           if (!this.closing) {
@@ -233,6 +266,8 @@ class SimClient {
         this.seated = true;
         this.enter(v.game_state as string, v.time_difference as number);
         break;
+      // The reference relay passes the bet on as it came.
+      case 'place_bet_on':
       case 'place_bet_on_brodcast':
         if (v.player_index === this.seat) st.echoes++;
         if (st.measuring) {
@@ -243,6 +278,7 @@ class SimClient {
         break;
       case 'set_sync_state': {
         if (!/"diff":\d+\.\d+/.test(text)) st.badFrames++;
+        this.syncTimes.push(nowMs());
         if (st.measuring) {
           st.syncs++;
           const t = nowMs();
@@ -335,39 +371,34 @@ class SimClient {
 
 // -- the server under test -----------------------------------------------------------------------
 
+type Kind = 'server' | 'reference';
+
 interface Target {
+  kind: Kind;
   base: string;
   http: string;
+  host: string;
+  port: number;
   child: ChildProcess | null;
 }
 
-async function startChild(): Promise<Target> {
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      main,
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--static-dir',
-      'none',
-      '--log-level',
-      'warn',
-      '--max-conns-per-ip',
-      '0',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], cwd: fileURLToPath(new URL('..', import.meta.url)) },
-  );
+async function startChild(kind: Kind): Promise<Target> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const script =
+    kind === 'server'
+      ? [fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--host', '127.0.0.1']
+      : [fileURLToPath(new URL('./bench/reference-relay.ts', import.meta.url)), '--port', '0'];
+  const flags = kind === 'server' ? ['--static-dir', 'none', '--log-level', 'error'] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script, ...flags], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: root,
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
     child.stdout!.on('data', (d) => {
       out += String(d);
-      const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      const m = /(?:running|relay) at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
@@ -376,7 +407,28 @@ async function startChild(): Promise<Target> {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   child.stdout!.resume();
-  return { base: `ws://127.0.0.1:${port}`, http: `http://127.0.0.1:${port}`, child };
+  return {
+    kind,
+    base: `ws://127.0.0.1:${port}`,
+    http: `http://127.0.0.1:${port}`,
+    host: '127.0.0.1',
+    port,
+    child,
+  };
+}
+
+async function stopChild(target: Target): Promise<number> {
+  const child = target.child;
+  if (!child || child.exitCode !== null) return 0;
+  const t = nowMs();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  child.kill('SIGTERM');
+  const code = await Promise.race([
+    exited,
+    new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 10_000)),
+  ]);
+  if (code === 'timeout') child.kill('SIGKILL');
+  return nowMs() - t;
 }
 
 async function scrape(http: string): Promise<Map<string, number>> {
@@ -397,45 +449,54 @@ async function scrape(http: string): Promise<Map<string, number>> {
 // -- the run -----------------------------------------------------------------------------------
 
 const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
+const ROUND_MS = 21_000;
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (args.cluster > 0) {
-    const { runClusterLoadTest } = await import('./cluster-loadtest');
-    process.exit(
-      await runClusterLoadTest({ processes: args.cluster, seconds: args.seconds, seats: args.seats }),
-    );
-  }
-  for (const base of args.routes.values()) {
-    if (!isLoopbackHost(new URL(base).hostname))
-      throw new Error('the load test only targets loopback addresses');
-  }
-  const hardStop = setTimeout(
-    () => {
-      process.stderr.write('load test overran its time limit; stopping\n');
-      process.exit(3);
-    },
-    (args.rampSeconds + args.seconds + 60) * 1000,
-  );
-  hardStop.unref();
+/** Honest clients come from 127.1.x.y, several seats to an address; attacks from 127.0.0.99. */
+function honestAddress(i: number, addresses: number): string {
+  const a = (i % addresses) + 1;
+  return `127.1.${a >> 8}.${a & 255}`;
+}
+const ATTACK_ADDRESS = '127.0.0.99';
 
-  let target: Target;
-  if (args.url) {
-    const u = new URL(args.url);
-    if (!isLoopbackHost(u.hostname)) throw new Error('the load test only targets loopback addresses');
-    target = {
-      base: args.url.replace(/\/$/, ''),
-      http: args.url.replace(/^ws/, 'http').replace(/\/$/, ''),
-      child: null,
-    };
-  } else {
-    target = await startChild();
+/** How late each seat's syncs arrived within [from, to), against the seat's own round schedule. */
+function syncLateness(
+  clients: SimClient[],
+  from: number,
+  to: number,
+): { max: number; p99: number; n: number } {
+  const late = new Samples();
+  for (const c of clients) {
+    const t = c.syncTimes;
+    if (t.length === 0) continue;
+    let origin = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < t.length; k++) origin = Math.min(origin, t[k] - k * ROUND_MS);
+    for (let k = 0; k < t.length; k++)
+      if (t[k] >= from && t[k] < to) late.add(t[k] - (origin + k * ROUND_MS));
   }
-  console.log(`server: ${target.base}${target.child ? ` (child process ${target.child.pid})` : ''}`);
-  const baseline = await scrape(target.http);
-  const baseRss = baseline.get('process_resident_memory_bytes') ?? 0;
+  const s = late.summary();
+  return { max: s.max, p99: s.p99, n: s.n };
+}
 
-  const stats: Stats = {
+interface Window {
+  seconds: number;
+  relay: ReturnType<Samples['summary']>;
+  late: { max: number; p99: number; n: number };
+  cpu: number;
+  peakRss: number;
+  before: Map<string, number>;
+  after: Map<string, number>;
+  genCpu: number;
+  genLoop: { p99: number; max: number };
+  framesIn: number;
+  framesOut: number;
+  syncs: number;
+  spread: ReturnType<Samples['summary']>;
+  slow: number[];
+  t0: number;
+}
+
+function freshStats(): Stats {
+  return {
     measuring: false,
     framesIn: 0,
     framesOut: 0,
@@ -448,8 +509,96 @@ async function main(): Promise<void> {
     syncSpread: new Samples(),
     slow: [],
   };
+}
 
-  // Ramp-up: join with bounded concurrency.
+/** Measures the honest clients for `seconds` (while `during` runs, if given). */
+async function measure(
+  target: Target,
+  clients: SimClient[],
+  stats: Stats,
+  seconds: number,
+  during?: (until: number) => Promise<unknown>,
+): Promise<Window> {
+  stats.relay = new Samples();
+  stats.syncSpread = new Samples();
+  stats.syncGroups = new Map();
+  stats.slow = [];
+  stats.framesIn = 0;
+  stats.framesOut = 0;
+  stats.syncs = 0;
+  const before = await scrape(target.http);
+  const cpuBefore = process.cpuUsage();
+  const genLoop = monitorEventLoopDelay({ resolution: 10 });
+  genLoop.enable();
+  stats.measuring = true;
+  const t0 = nowMs();
+  let peakRss = before.get('process_resident_memory_bytes') ?? 0;
+  const sampler = setInterval(async () => {
+    try {
+      const m = await scrape(target.http);
+      peakRss = Math.max(peakRss, m.get('process_resident_memory_bytes') ?? 0);
+    } catch {
+      // a missed sample
+    }
+  }, 2000);
+  const until = Date.now() + seconds * 1000;
+  const attack = during?.(until);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await attack;
+  stats.measuring = false;
+  genLoop.disable();
+  clearInterval(sampler);
+  const t1 = nowMs();
+  const elapsed = (t1 - t0) / 1000;
+  const after = await scrape(target.http);
+  const genCpu = process.cpuUsage(cpuBefore);
+  for (const g of stats.syncGroups.values()) if (g.count > 1) stats.syncSpread.add(g.last - g.first);
+  peakRss = Math.max(peakRss, after.get('process_resident_memory_bytes') ?? 0);
+  return {
+    seconds: elapsed,
+    relay: stats.relay.summary(),
+    late: syncLateness(clients, t0, t1),
+    cpu:
+      ((after.get('process_cpu_seconds_total') ?? 0) - (before.get('process_cpu_seconds_total') ?? 0)) /
+      elapsed,
+    peakRss,
+    before,
+    after,
+    genCpu: (genCpu.user + genCpu.system) / 1e6 / elapsed,
+    genLoop: { p99: genLoop.percentile(99) / 1e6, max: genLoop.max / 1e6 },
+    framesIn: stats.framesIn,
+    framesOut: stats.framesOut,
+    syncs: stats.syncs,
+    spread: stats.syncSpread.summary(),
+    slow: stats.slow,
+    t0,
+  };
+}
+
+interface RunResult {
+  kind: Kind;
+  seats: number;
+  held: number;
+  rampSeconds: number;
+  baseRss: number;
+  quiet: Window;
+  attacked: { window: Window; report: AttackReport } | null;
+  stats: Stats;
+  shutdownMs: number;
+}
+
+/** One run: a fresh server (or reference relay), the honest seats joined, then the measurements. */
+async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise<RunResult> {
+  const target = existing ?? (await startChild(kind));
+  console.log(
+    `${kind === 'server' ? 'room server' : 'reference relay'}: ${target.base}${target.child ? ` (child process ${target.child.pid})` : ''}`,
+  );
+  const baseline = await scrape(target.http);
+  const baseRss = baseline.get('process_resident_memory_bytes') ?? 0;
+  const stats = freshStats();
+  // Seats take addresses in turn, so the joins in flight at one time come from different addresses.
+  const addresses = Math.max(args.concurrency, Math.ceil(args.seats / args.seatsPerAddress));
+
   const clients: SimClient[] = [];
   let failures = 0;
   const firstErrors: string[] = [];
@@ -458,11 +607,7 @@ async function main(): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < args.seats && nowMs() < rampDeadline) {
-      next++;
-      const c = new SimClient(target.base, stats, args.bets, {
-        localAddress: args.localAddress,
-        routes: args.routes,
-      });
+      const c = new SimClient(target.base, stats, args.bets, honestAddress(next++, addresses), args.routes);
       clients.push(c);
       try {
         await c.join();
@@ -480,115 +625,210 @@ async function main(): Promise<void> {
   clearInterval(progress);
   const rampSeconds = (nowMs() - rampStart) / 1000;
   const joined = clients.filter((c) => c.seated).length;
-  console.log(`joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)`);
+  console.log(`  joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)`);
   for (const e of firstErrors) console.log(`  join error: ${e}`);
 
-  // Let every room settle into its rhythm, then measure.
-  const before = await scrape(target.http);
-  const cpuBefore = process.cpuUsage();
-  const genLoop = monitorEventLoopDelay({ resolution: 10 });
-  genLoop.enable();
-  stats.measuring = true;
-  const t0 = nowMs();
-  let peakRss = before.get('process_resident_memory_bytes') ?? 0;
-  const sampler = setInterval(async () => {
-    try {
-      const m = await scrape(target.http);
-      peakRss = Math.max(peakRss, m.get('process_resident_memory_bytes') ?? 0);
-    } catch {
-      // a missed sample
-    }
-  }, 2000);
-  await new Promise((r) => setTimeout(r, args.seconds * 1000));
-  stats.measuring = false;
-  genLoop.disable();
-  clearInterval(sampler);
-  const elapsed = (nowMs() - t0) / 1000;
-  const after = await scrape(target.http);
-  const genCpu = process.cpuUsage(cpuBefore);
-  for (const g of stats.syncGroups.values()) if (g.count > 1) stats.syncSpread.add(g.last - g.first);
-
-  const held = clients.filter((c) => c.seated).length;
-  const serverSeats = after.get('tq_seats') ?? 0;
-  const rss = after.get('process_resident_memory_bytes') ?? 0;
-  peakRss = Math.max(peakRss, rss);
-  const cpu =
-    ((after.get('process_cpu_seconds_total') ?? 0) - (before.get('process_cpu_seconds_total') ?? 0)) /
-    elapsed;
-  const d = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
-  const serverFramesPerSec = (d('tq_frames_in_total:sum') + d('tq_frames_out_total:sum')) / elapsed;
-  const rounds = d('tq_rounds_total');
-  const relay = stats.relay.summary();
-  const spread = stats.syncSpread.summary();
-  const rooms = after.get('tq_rooms') ?? 0;
-  const perSeat = held > 0 ? peakRss / held / 1024 : Number.NaN;
-  const perSeatDelta = held > 0 ? (peakRss - baseRss) / held / 1024 : Number.NaN;
-
-  // Stop everything.
-  for (const c of clients) c.close();
-  let shutdownMs = 0;
-  if (target.child) {
-    const child = target.child;
-    const t = nowMs();
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    child.kill('SIGTERM');
-    const code = await Promise.race([
-      exited,
-      new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 10_000)),
-    ]);
-    if (code === 'timeout') child.kill('SIGKILL');
-    shutdownMs = nowMs() - t;
+  const quiet = await measure(target, clients, stats, args.seconds);
+  let attacked: RunResult['attacked'] = null;
+  if (args.attack) {
+    const kindOf = args.attack;
+    let report: AttackReport | null = null;
+    const window = await measure(target, clients, stats, args.seconds, async (until) => {
+      report = await runAttack(kindOf, target, ATTACK_ADDRESS, until);
+    });
+    attacked = { window, report: report! };
   }
+  const held = clients.filter((c) => c.seated).length;
+  for (const c of clients) c.close();
+  const shutdownMs = await stopChild(target);
+  return { kind, seats: args.seats, held, rampSeconds, baseRss, quiet, attacked, stats, shutdownMs };
+}
 
-  const drops = [...after]
+function describeWindow(label: string, r: RunResult, w: Window): string[] {
+  const d = (name: string) => (w.after.get(name) ?? 0) - (w.before.get(name) ?? 0);
+  const rooms = w.after.get('tq_rooms') ?? 0;
+  const rounds = d('tq_rounds_total');
+  const perSeat = r.held > 0 ? w.peakRss / r.held / 1024 : Number.NaN;
+  const perSeatDelta = r.held > 0 ? (w.peakRss - r.baseRss) / r.held / 1024 : Number.NaN;
+  const drops = [...w.after]
     .filter(([k]) => k.startsWith('tq_frames_dropped_total{'))
-    .map(([k, v]) => `${/reason="([^"]+)"/.exec(k)?.[1]} ${v - (before.get(k) ?? 0)}`)
+    .map(([k, v]) => `${/reason="([^"]+)"/.exec(k)?.[1]} ${v - (w.before.get(k) ?? 0)}`)
+    .filter((t) => !t.endsWith(' 0'))
     .join(', ');
   const slowBySecond = new Map<number, number>();
-  for (const t of stats.slow) {
-    const k = Math.floor((t - t0) / 1000);
+  for (const t of w.slow) {
+    const k = Math.floor((t - w.t0) / 1000);
     slowBySecond.set(k, (slowBySecond.get(k) ?? 0) + 1);
   }
   const slowText = [...slowBySecond].map(([k, n]) => `${n} at ${k} s`).join(', ') || 'none';
-
-  const ok =
-    held === args.seats && relay.p99 <= 25 && perSeat <= 30 && stats.echoes === 0 && stats.badFrames === 0;
   const lines = [
-    '',
-    `Tavro Quenzi room server load test: ${args.seats} seats, ${args.bets} bets per seat per round, ${fmt(elapsed)} s measured`,
-    `  seats held            ${held} (server: ${serverSeats} seats in ${rooms} rooms), unexpected closes ${stats.unexpectedCloses}`,
-    `  rounds completed      ${rounds} room rounds (${fmt(rooms ? rounds / rooms : 0, 2)} per room); ${stats.syncs} set_sync_state received`,
-    `  bet relay latency     p50 ${fmt(relay.p50, 2)} ms, p99 ${fmt(relay.p99, 2)} ms, max ${fmt(relay.max, 2)} ms (${relay.n} relays)`,
-    `  sync spread per room  p50 ${fmt(spread.p50, 2)} ms, p99 ${fmt(spread.p99, 2)} ms, max ${fmt(spread.max, 2)} ms (${spread.n} room rounds)`,
-    `  frames per second     server ${fmt(serverFramesPerSec, 0)} (in+out); clients sent ${fmt(stats.framesOut / elapsed, 0)}, received ${fmt(stats.framesIn / elapsed, 0)}`,
-    `  server memory         RSS ${fmt(peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(baseRss / 1048576)} MiB); JS heap ${fmt((after.get('nodejs_heap_used_bytes') ?? 0) / 1048576)} MiB`,
-    `  server CPU            ${fmt(cpu * 100)} % of one core; load generator ${fmt(((genCpu.user + genCpu.system) / 1e6 / elapsed) * 100)} %`,
+    `${label}: ${fmt(w.seconds)} s measured`,
+    `  bet relay latency     p50 ${fmt(w.relay.p50, 2)} ms, p99 ${fmt(w.relay.p99, 2)} ms, max ${fmt(w.relay.max, 2)} ms (${w.relay.n} relays)`,
+    `  sync lateness         max ${fmt(w.late.max, 2)} ms, p99 ${fmt(w.late.p99, 2)} ms (${w.late.n} syncs); spread per room p99 ${fmt(w.spread.p99, 2)} ms`,
+    `  server CPU            ${fmt(w.cpu * 100)} % of one core = ${fmt(r.held ? (w.cpu * 1e6) / r.held : Number.NaN, 2)} µs per seat per second; load generator ${fmt(w.genCpu * 100)} %`,
+    `  server memory         RSS ${fmt(w.peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(r.baseRss / 1048576)} MiB)`,
+    `  frames per second     clients sent ${fmt(w.framesOut / w.seconds, 0)}, received ${fmt(w.framesIn / w.seconds, 0)}`,
     `  relays over 20 ms     ${slowText}`,
-    `  event loop delay      server p99 ${fmt((after.get('nodejs_eventloop_delay_seconds{quantile="0.99"}') ?? 0) * 1000)} ms, max ${fmt((after.get('nodejs_eventloop_delay_seconds{quantile="1"}') ?? 0) * 1000)} ms (since start); load generator p99 ${fmt(genLoop.percentile(99) / 1e6)} ms, max ${fmt(genLoop.max / 1e6)} ms`,
-    `  protocol checks       echoes to the bettor ${stats.echoes}, malformed frames ${stats.badFrames}, dropped by server ${d('tq_frames_dropped_total:sum')}${drops ? ` (${drops})` : ''}`,
-    target.child ? `  shutdown              SIGTERM to exit in ${fmt(shutdownMs, 0)} ms` : '',
-    `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, relay p99 <= 25 ms, <= 30 KB per seat)`,
-  ].filter((l) => l !== '');
-  console.log(lines.join('\n'));
-  console.log(
-    `LOADTEST_RESULT ${JSON.stringify({
-      seats: args.seats,
-      held,
-      rooms,
-      rounds,
-      relayP50: relay.p50,
-      relayP99: relay.p99,
-      relayMax: relay.max,
-      syncSpreadP50: spread.p50,
-      syncSpreadP99: spread.p99,
-      syncSpreadMax: spread.max,
-      serverFramesPerSec,
-      rssKbPerSeat: perSeat,
-      rssKbPerSeatAboveIdle: perSeatDelta,
-      serverCpuPercent: cpu * 100,
-      ok,
-    })}`,
+    `  load generator loop   p99 ${fmt(w.genLoop.p99)} ms, max ${fmt(w.genLoop.max)} ms`,
+  ];
+  if (r.kind === 'server') {
+    lines.push(
+      `  rounds                ${rounds} room rounds in ${rooms} rooms; ${w.syncs} set_sync_state received`,
+      `  event loop delay      server p99 ${fmt((w.after.get('nodejs_eventloop_delay_seconds{quantile="0.99"}') ?? 0) * 1000)} ms, max ${fmt((w.after.get('nodejs_eventloop_delay_seconds{quantile="1"}') ?? 0) * 1000)} ms (since start)`,
+      `  dropped by server     ${d('tq_frames_dropped_total:sum')}${drops ? ` (${drops})` : ''}; refused TCP ${d('tq_connections_refused_total:sum')}, refused upgrades ${d('tq_upgrades_refused_total:sum')}`,
+    );
+  }
+  return lines;
+}
+
+interface Figures {
+  relayP99: number;
+  cpuPerSeat: number;
+  kbPerSeat: number;
+}
+
+function figures(r: RunResult): Figures {
+  return {
+    relayP99: r.quiet.relay.p99,
+    cpuPerSeat: r.held ? r.quiet.cpu / r.held : Number.NaN,
+    // Above the idle process, so that the loader and the code, which both carry, do not count.
+    kbPerSeat: r.held ? (r.quiet.peakRss - r.baseRss) / r.held / 1024 : Number.NaN,
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.cluster > 0) {
+    const { runClusterLoadTest } = await import('./cluster-loadtest');
+    process.exit(
+      await runClusterLoadTest({ processes: args.cluster, seconds: args.seconds, seats: args.seats }),
+    );
+  }
+  const perRun = args.rampSeconds + args.seconds * (args.attack ? 2 : 1) + 30;
+  const runs = args.againstReference ? args.runs * 2 : 1;
+  const hardStop = setTimeout(
+    () => {
+      process.stderr.write('load test overran its time limit; stopping\n');
+      process.exit(3);
+    },
+    (perRun * runs + 60) * 1000,
   );
+  hardStop.unref();
+
+  let existing: Target | null = null;
+  if (args.url) {
+    if (args.againstReference) throw new Error('--against-reference starts its own servers; leave out --url');
+    const u = new URL(args.url);
+    if (!isLoopbackHost(u.hostname)) throw new Error('the load test only targets loopback addresses');
+    existing = {
+      kind: 'server',
+      base: args.url.replace(/\/$/, ''),
+      http: args.url.replace(/^ws/, 'http').replace(/\/$/, ''),
+      host: u.hostname,
+      port: Number(u.port),
+      child: null,
+    };
+  }
+
+  const results: RunResult[] = [];
+  const order: Kind[] = args.againstReference
+    ? Array.from({ length: args.runs }, (_, i): Kind[] =>
+        i % 2 ? ['server', 'reference'] : ['reference', 'server'],
+      ).flat()
+    : ['server'];
+  for (const kind of order) {
+    const r = await runOnce(kind, args, existing);
+    results.push(r);
+    const name = kind === 'server' ? 'room server' : 'reference relay';
+    const out = [
+      '',
+      `Tavro Quenzi ${name}, ${r.seats} seats (${r.held} held, joined in ${fmt(r.rampSeconds)} s), ${args.bets} bets per seat per round`,
+      ...describeWindow('  without attack', r, r.quiet),
+    ];
+    if (r.attacked) {
+      const a = r.attacked.report;
+      out.push(
+        ...describeWindow(
+          `  during the attack "${args.attack}" from ${ATTACK_ADDRESS}`,
+          r,
+          r.attacked.window,
+        ),
+        `  attacker              ${a.note}: ${a.attempts} connections tried, ${a.cut} refused or cut off, ${a.open} still open at the end`,
+      );
+    }
+    if (r.shutdownMs) out.push(`  shutdown              SIGTERM to exit in ${fmt(r.shutdownMs, 0)} ms`);
+    console.log(out.join('\n'));
+  }
+
+  const ours = results.filter((r) => r.kind === 'server');
+  const protocolOk = ours.every((r) => r.stats.echoes === 0 && r.stats.badFrames === 0);
+  const heldAll = results.every((r) => r.held === r.seats);
+  let ok = heldAll && protocolOk;
+  const summary: Record<string, unknown> = { seats: args.seats, heldAll, protocolOk };
+  const f = ours.map(figures);
+  const oursMed = {
+    relayP99: median(f.map((x) => x.relayP99)),
+    cpuPerSeat: median(f.map((x) => x.cpuPerSeat)),
+    kbPerSeat: median(f.map((x) => x.kbPerSeat)),
+  };
+  Object.assign(summary, {
+    relayP99: oursMed.relayP99,
+    cpuUsPerSeat: oursMed.cpuPerSeat * 1e6,
+    kbPerSeat: oursMed.kbPerSeat,
+  });
+  ok &&= oursMed.relayP99 <= 25;
+  if (args.againstReference) {
+    const rf = results.filter((r) => r.kind === 'reference').map(figures);
+    const ref = {
+      relayP99: median(rf.map((x) => x.relayP99)),
+      cpuPerSeat: median(rf.map((x) => x.cpuPerSeat)),
+      kbPerSeat: median(rf.map((x) => x.kbPerSeat)),
+    };
+    const ratio = {
+      relayP99: oursMed.relayP99 / ref.relayP99,
+      cpuPerSeat: oursMed.cpuPerSeat / ref.cpuPerSeat,
+      kbPerSeat: oursMed.kbPerSeat / ref.kbPerSeat,
+    };
+    console.log(
+      [
+        '',
+        `Against the reference relay, ${args.seats} seats, median of ${args.runs} interleaved runs each:`,
+        `  relay p99             ${fmt(oursMed.relayP99, 2)} ms vs ${fmt(ref.relayP99, 2)} ms = ${fmt(ratio.relayP99, 2)}x`,
+        `  CPU per seat          ${fmt(oursMed.cpuPerSeat * 1e6, 2)} vs ${fmt(ref.cpuPerSeat * 1e6, 2)} µs per second = ${fmt(ratio.cpuPerSeat, 2)}x`,
+        `  memory per seat       ${fmt(oursMed.kbPerSeat, 2)} KB vs ${fmt(ref.kbPerSeat, 2)} KB above the idle process = ${fmt(ratio.kbPerSeat, 2)}x`,
+        `  goal                  each at most 1.2x: ${ratio.relayP99 <= 1.2 && ratio.cpuPerSeat <= 1.2 && ratio.kbPerSeat <= 1.2 ? 'met' : 'NOT met'}`,
+      ].join('\n'),
+    );
+    Object.assign(summary, { reference: ref, ratio });
+  }
+  if (args.attack) {
+    const w = ours.map((r) => r.attacked!.window);
+    const worstP99 = Math.max(...w.map((x) => x.relay.p99));
+    const worstLate = Math.max(...w.map((x) => x.late.max));
+    const attackOk = worstP99 <= 25 && worstLate <= 100;
+    console.log(
+      `\nAttack "${args.attack}": honest relay p99 ${fmt(worstP99, 2)} ms (without: ${fmt(oursMed.relayP99, 2)} ms), ` +
+        `latest sync ${fmt(worstLate, 2)} ms late (without: ${fmt(Math.max(...ours.map((r) => r.quiet.late.max)), 2)} ms); ` +
+        `goal p99 <= 25 ms and no sync over 100 ms late: ${attackOk ? 'met' : 'NOT met'}`,
+    );
+    Object.assign(summary, {
+      attack: args.attack,
+      attackRelayP99: worstP99,
+      attackSyncLateMax: worstLate,
+      attackOk,
+    });
+    ok &&= attackOk;
+  }
+  console.log(
+    `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, clean protocol, relay p99 <= 25 ms)`,
+  );
+  console.log(`LOADTEST_RESULT ${JSON.stringify({ ...summary, ok })}`);
   process.exit(ok ? 0 : 1);
 }
 

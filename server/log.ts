@@ -42,3 +42,26 @@ export function createLogger(
     error: (e, f) => emit('error', e, f),
   };
 }
+
+/**
+ * Logs each event at most once per `intervalMs` (per event name), with the number of like events
+ * held back since the last line, so a flood of refusals cannot flood the log as well.
+ */
+export function rateLimitedWarn(
+  logger: Logger,
+  intervalMs = 10_000,
+  now: () => number = Date.now,
+): (event: string, fields?: Record<string, unknown>) => void {
+  const last = new Map<string, { at: number; held: number }>();
+  return (event, fields) => {
+    const t = now();
+    const entry = last.get(event);
+    if (entry && t - entry.at < intervalMs) {
+      entry.held++;
+      return;
+    }
+    const held = entry?.held ?? 0;
+    last.set(event, { at: t, held: 0 });
+    logger.warn(event, held > 0 ? { ...fields, suppressed: held } : fields);
+  };
+}

@@ -4,7 +4,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig, USAGE } from './config';
-import { startServer } from './http';
+import { type RunningServer, type ServerOptions, startServer } from './http';
 import { createLogger } from './log';
 import { RedisRoomDirectory } from './redis-directory';
 
@@ -20,6 +20,42 @@ export { RedisRoomDirectory } from './redis-directory';
 export type { PhaseDurations } from './rooms';
 export type { RoomStore } from './store';
 export { MemoryRoomStore } from './store';
+
+/** How many ports after a busy default port are tried. */
+const PORT_TRIES = 20;
+
+export class PortInUseError extends Error {}
+
+/**
+ * Starts the server on the configured port. When the port was not chosen and is in use, the next
+ * ports are tried in turn; a chosen port that is in use fails with a PortInUseError.
+ */
+export async function startOnFreePort(
+  options: ServerOptions,
+  portChosen: boolean,
+  start: (o: ServerOptions) => Promise<RunningServer> = startServer,
+): Promise<RunningServer> {
+  const first = options.port ?? 8080;
+  const tries = portChosen || first === 0 ? 1 : PORT_TRIES;
+  for (let i = 0; ; i++) {
+    const port = first + i;
+    try {
+      return await start({ ...options, port });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      if (portChosen) {
+        throw new PortInUseError(
+          `port ${port} is already in use: stop what is using it, or choose another port`,
+        );
+      }
+      if (i + 1 >= tries || port >= 65535) {
+        throw new PortInUseError(
+          `ports ${first} to ${port} are all in use: choose a free port with --port or PORT`,
+        );
+      }
+    }
+  }
+}
 
 function isEntryPoint(): boolean {
   const entry = process.argv[1];
@@ -60,7 +96,10 @@ async function main(): Promise<void> {
       },
     });
   }
-  const server = await startServer({ ...config.options, logger, directory: directory ?? undefined });
+  const server = await startOnFreePort(
+    { ...config.options, logger, directory: directory ?? undefined },
+    config.portChosen,
+  );
   process.stdout.write(`Tavro Quenzi is running at ${server.url}  (room server on the same port)\n`);
   if (server.staticRoot === null && config.options.staticDir !== null) {
     process.stdout.write('The web app is not built yet: run `npm run build` (or `npm start`) to serve it.\n');

@@ -4,7 +4,7 @@ type Labels = Record<string, string>;
 
 interface Family {
   help: string;
-  type: 'counter' | 'gauge';
+  type: 'counter' | 'gauge' | 'summary';
   values: Map<string, { labels: Labels; value: number }>;
 }
 
@@ -25,9 +25,20 @@ function formatLabels(labels: Labels): string {
   return `{${keys.map((k) => `${k}="${escapeLabel(labels[k])}"`).join(',')}}`;
 }
 
+export interface SummaryValue {
+  quantiles: [quantile: string, value: number][];
+  sum: number;
+  count: number;
+}
+
+export interface Series {
+  inc(by?: number): void;
+}
+
 export class Metrics {
   private readonly _families = new Map<string, Family>();
   private readonly _gauges = new Map<string, () => number | [Labels, number][]>();
+  private readonly _summaries = new Map<string, () => SummaryValue>();
 
   /** A counter; one without labels shows 0 until first incremented. */
   counter(name: string, help: string, labelled = false): void {
@@ -47,13 +58,40 @@ export class Metrics {
     this._gauges.set(name, read);
   }
 
+  /** A summary read when the metrics are scraped: quantiles, the sum and the count of observations. */
+  summary(name: string, help: string, read: () => SummaryValue): void {
+    this._families.set(name, { help, type: 'summary', values: new Map() });
+    this._summaries.set(name, read);
+  }
+
   inc(name: string, labels: Labels = {}, by = 1): void {
+    this._entry(name, labels).value += by;
+  }
+
+  /**
+   * One series of a counter, looked up once: for the hot paths, which would otherwise build a
+   * label key for every frame. The series shows from its first increment on.
+   */
+  series(name: string, labels: Labels = {}): Series {
+    let entry: { labels: Labels; value: number } | null = null;
+    return {
+      inc: (by = 1) => {
+        entry ??= this._entry(name, labels);
+        entry.value += by;
+      },
+    };
+  }
+
+  private _entry(name: string, labels: Labels): { labels: Labels; value: number } {
     const fam = this._families.get(name);
     if (!fam) throw new Error(`unknown metric ${name}`);
     const key = labelKey(labels);
-    const entry = fam.values.get(key);
-    if (entry) entry.value += by;
-    else fam.values.set(key, { labels, value: by });
+    let entry = fam.values.get(key);
+    if (!entry) {
+      entry = { labels, value: 0 };
+      fam.values.set(key, entry);
+    }
+    return entry;
   }
 
   /** Current value of a counter (0 when never incremented); for tests and the load generator. */
@@ -72,6 +110,13 @@ export class Metrics {
     const lines: string[] = [];
     for (const [name, fam] of this._families) {
       lines.push(`# HELP ${name} ${fam.help}`, `# TYPE ${name} ${fam.type}`);
+      const summary = this._summaries.get(name);
+      if (summary) {
+        const v = summary();
+        for (const [q, value] of v.quantiles) lines.push(`${name}{quantile="${q}"} ${value}`);
+        lines.push(`${name}_sum ${v.sum}`, `${name}_count ${v.count}`);
+        continue;
+      }
       const read = this._gauges.get(name);
       if (read) {
         const v = read();

@@ -22,6 +22,8 @@ export interface ProxyConfigOptions {
   shards: readonly ShardAddress[];
   /** Open connections per client address at the proxy; 0 for no limit. Default 64. */
   maxConnsPerIp?: number;
+  /** Search connections per client address per minute; 0 for no limit. Default 30. */
+  searchesPerMinute?: number;
   /** Connections the proxy holds in all (two descriptors each). Default 9,500. */
   maxConn?: number;
   template?: string;
@@ -44,6 +46,7 @@ export function renderProxyConfig(o: ProxyConfigOptions): string {
     for (const b of ids) if (a !== b && b.startsWith(a)) throw new Error(`shard id ${a} is a prefix of ${b}`);
   }
   const maxConnsPerIp = o.maxConnsPerIp ?? 64;
+  const searchesPerMinute = o.searchesPerMinute ?? 30;
   const template = o.template ?? readFileSync(TEMPLATE_FILE, 'utf8');
   const shards = [...o.shards].sort((a, b) => a.id.localeCompare(b.id));
   const routes = [
@@ -63,6 +66,11 @@ export function renderProxyConfig(o: ProxyConfigOptions): string {
       maxConnsPerIp > 0
         ? `    tcp-request connection reject if { sc0_conn_cur gt ${maxConnsPerIp} }`
         : '    # no per-address limit',
+    SEARCH_RATE_RULE:
+      searchesPerMinute > 0
+        ? '    http-request track-sc1 src table search_rates if search_path\n' +
+          `    http-request deny deny_status 429 if search_path { sc1_http_req_rate(search_rates) gt ${searchesPerMinute} }`
+        : '    # no search rate limit',
     ROOM_ROUTES: routes,
     PROCESS_SERVERS: shards.map((s) => `    server ${s.id} ${s.address}`).join('\n'),
     SHARD_BACKENDS: backends,
@@ -82,6 +90,7 @@ async function main(): Promise<void> {
       'redis-url': { type: 'string' },
       'redis-prefix': { type: 'string', default: 'tq:' },
       'max-conns-per-ip': { type: 'string', default: '64' },
+      'searches-per-minute': { type: 'string', default: '30' },
       maxconn: { type: 'string', default: '9500' },
     },
     strict: true,
@@ -106,6 +115,7 @@ async function main(): Promise<void> {
       bind: values.bind ?? '127.0.0.1:8080',
       shards,
       maxConnsPerIp: Number(values['max-conns-per-ip']),
+      searchesPerMinute: Number(values['searches-per-minute']),
       maxConn: Number(values.maxconn),
     }),
   );

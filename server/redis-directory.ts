@@ -288,10 +288,19 @@ export class RedisRoomDirectory implements RoomDirectory {
   private readonly _client: RedisClientType;
   private readonly _prefix: string;
   private readonly _sha = new Map<string, string>();
+  private readonly _reconnectListeners: (() => void)[] = [];
 
   private constructor(client: RedisClientType, prefix: string) {
     this._client = client;
     this._prefix = prefix;
+    // 'ready' comes again after every reconnection; the first one came before this was built.
+    client.on('ready', () => {
+      for (const l of this._reconnectListeners) l();
+    });
+  }
+
+  onReconnect(listener: () => void): void {
+    this._reconnectListeners.push(listener);
   }
 
   static async connect(options: RedisDirectoryOptions = {}): Promise<RedisRoomDirectory> {

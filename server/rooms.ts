@@ -3,9 +3,14 @@
 
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from './clock';
-import { MemoryRoomDirectory, type PublishedRoom, type RoomDirectory } from './directory';
+import {
+  DirectoryUnavailableError,
+  MemoryRoomDirectory,
+  type PublishedRoom,
+  type RoomDirectory,
+} from './directory';
 import type { Logger } from './log';
-import type { Metrics } from './metrics';
+import type { Metrics, Series } from './metrics';
 import {
   clampName,
   type DropReason,
@@ -87,6 +92,8 @@ export interface HubOptions {
   directory?: RoomDirectory;
   /** This process's shard id: the prefix of every room it opens ('' when it runs alone). */
   shard?: string;
+  /** False while the directory may not hold this process's rooms (just back from a loss): no searches then. */
+  directoryCurrent?: () => boolean;
 }
 
 /** One room connection. `seated` once its "initial_room_connection" has been accepted. */
@@ -116,6 +123,9 @@ export type AdmitResult = 'ok' | 'no_room' | 'no_seat';
 
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
+  private readonly _betsRelayed: Series;
+  private readonly _outOfStep: Series;
+  private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
   private _closed = false;
   /** No new searches (the process is draining). */
@@ -129,6 +139,15 @@ export class RoomHub {
     }
     this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
     this.shard = o.shard ?? '';
+    this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
+    this._outOfStep = o.metrics.series('tq_phase_reports_out_of_step_total');
+    const report = (phase: GamePhase) => o.metrics.series('tq_phase_reports_total', { phase });
+    this._phaseReports = {
+      syncing: report('syncing'),
+      start_bet: report('start_bet'),
+      start_roll: report('start_roll'),
+      end_roll: report('end_roll'),
+    };
     this._scheduleSweep();
   }
 
@@ -148,6 +167,9 @@ export class RoomHub {
   async search(uid: string): Promise<Place | null> {
     const { store } = this.o;
     if (this._closed) return null;
+    if (this.o.directoryCurrent && !this.o.directoryCurrent()) {
+      throw new DirectoryUnavailableError('the room directory is being brought up to date');
+    }
     if (this._draining) {
       const elsewhere = await this.directory.reserve({
         uid,
@@ -225,6 +247,40 @@ export class RoomHub {
     this._schedule(room, live);
     this.o.logger.debug('room_opened', { room: id });
     return room;
+  }
+
+  /** Whether the id holds a reservation that no room connection has claimed yet. */
+  holdsUnclaimed(uid: string): boolean {
+    return this._unclaimed(uid) !== null;
+  }
+
+  /**
+   * Lets the id's reservation lapse within `ms` if no room connection has claimed it (its search
+   * ended without a join); a claimed reservation or a seat is left alone. With 0 it goes at once.
+   */
+  releaseUnclaimed(uid: string, ms = 0): void {
+    const found = this._unclaimed(uid);
+    if (!found) return;
+    if (ms > 0) {
+      const slot = found.room.seats[found.seat]!;
+      slot.expiresAt = Math.min(slot.expiresAt, this.o.clock.now() + ms);
+      return;
+    }
+    this.o.store.vacate(found.room, found.seat);
+    this._directoryCall('vacate', this.directory.vacate(uid, found.room.id, found.seat));
+    this._removeIfEmpty(found.room);
+  }
+
+  private _unclaimed(uid: string): { room: RoomState; seat: number } | null {
+    const place = this.o.store.placeOf(uid);
+    if (!place) return null;
+    const room = this.o.store.getRoom(place.roomId);
+    const slot = room?.seats[place.seat];
+    // A reservation held by a connection (or kept for a replaced one) never lapses.
+    if (!room || !slot || slot.status !== 'reserved' || slot.expiresAt === Number.POSITIVE_INFINITY)
+      return null;
+    if (this._live.get(room.id)?.sessions[place.seat]) return null;
+    return { room, seat: place.seat };
   }
 
   // -- joining ---------------------------------------------------------------------------------
@@ -359,15 +415,15 @@ export class RoomHub {
         record.bettings[key] += msg.value;
         record.coins = msg.coins;
         this._broadcast(live, encodeBetBroadcast(seat, msg.coins, msg.symbol, msg.value), session);
-        this.o.metrics.inc('tq_bets_relayed_total');
+        this._betsRelayed.inc();
         return OK;
       }
       case 'set_game_state': {
         if (!session.seated) return { ok: false, reason: 'not_seated', abusive: true };
         if (msg.playerIndex !== seat) return { ok: false, reason: 'wrong_seat', abusive: true };
         // The room's own clock leads; reports are counted and the settled balance kept.
-        this.o.metrics.inc('tq_phase_reports_total', { phase: msg.phase });
-        if (msg.phase !== room.phase) this.o.metrics.inc('tq_phase_reports_out_of_step_total');
+        this._phaseReports[msg.phase].inc();
+        if (msg.phase !== room.phase) this._outOfStep.inc();
         if (msg.coins !== null) room.seats[seat]!.record!.coins = msg.coins;
         return OK;
       }

@@ -27,10 +27,28 @@ export class ShardAnnouncer {
   private _stopped = false;
   private _failing = false;
   private _inFlight: Promise<void> | null = null;
+  /** Until the entry (and the rooms, if need be) has been written since the last loss. */
+  private _stale = true;
 
   constructor(private readonly o: ShardAnnouncerOptions) {
     if (!SHARD_ID.test(o.shard)) throw new RangeError('shard id must be 1 to 4 letters or digits');
     if (!(o.ttlMs >= 100)) throw new RangeError('shard TTL must be at least 100 ms');
+    // A directory that comes back may have come back empty: write the shard again before searching.
+    o.directory.onReconnect?.(() => {
+      this._stale = true;
+      if (this._stopped || this._inFlight) return;
+      if (this._timer !== null) this.o.clock.clearTimeout(this._timer);
+      this._timer = null;
+      this._inFlight = this._announce(false).finally(() => {
+        this._inFlight = null;
+        this._schedule();
+      });
+    });
+  }
+
+  /** Whether the directory holds this shard as it is (false after a loss, until it is written again). */
+  get current(): boolean {
+    return !this._stale;
   }
 
   /** Announces once (rejects if the directory is away), then keeps refreshing. */
@@ -40,7 +58,7 @@ export class ShardAnnouncer {
   }
 
   private _schedule(): void {
-    if (this._stopped) return;
+    if (this._stopped || this._timer !== null) return;
     this._timer = this.o.clock.setTimeout(() => {
       this._timer = null;
       this._inFlight = this._announce(false).finally(() => {
@@ -63,7 +81,9 @@ export class ShardAnnouncer {
       }
       if (this._failing) logger.info('directory_back', { shard });
       this._failing = false;
+      this._stale = false;
     } catch (err) {
+      this._stale = true;
       if (rethrow) throw err;
       if (!this._failing) logger.warn('directory_failed', { op: 'announce', error: String(err) });
       this._failing = true;

@@ -1,6 +1,7 @@
 // Raw WebSocket clients for the server's tests: every frame is kept as the exact text received.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 
 export interface Envelope {
@@ -160,4 +161,67 @@ export function shape(v: unknown): unknown {
     return Object.entries(v).map(([k, x]) => [k, shape(x)]);
   }
   return typeof v;
+}
+
+/** One client-to-server WebSocket frame, masked as clients must, with any opcode and FIN bit. */
+export function maskedFrame(opcode: number, payload: Buffer = Buffer.alloc(0), fin = true): Buffer {
+  if (payload.length > 125) throw new Error('short frames only');
+  const mask = Buffer.from([0x1f, 0x2e, 0x3d, 0x4c]);
+  const head = Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | payload.length]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+  return Buffer.concat([head, mask, body]);
+}
+
+/** A text frame of `text` (at most 125 bytes). */
+export function textFrame(text: string): Buffer {
+  return maskedFrame(0x1, Buffer.from(text));
+}
+
+/**
+ * A WebSocket opened by hand over TCP, for writing frames the `ws` client would never send. Resolves
+ * once the server has answered the handshake with 101. `localAddress` picks the loopback address
+ * the connection comes from.
+ */
+export function openRawSocket(url: string, localAddress?: string): Promise<Socket> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: u.hostname, port: Number(u.port), localAddress }, () => {
+      socket.write(
+        `GET ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      if (!head.startsWith('HTTP/1.1 101')) {
+        socket.destroy();
+        reject(new Error(`refused: ${head.split('\r\n')[0]}`));
+        return;
+      }
+      const rest = Buffer.from(head.slice(end + 4), 'latin1');
+      if (rest.length > 0) socket.unshift(rest);
+      socket.on('error', () => {});
+      resolve(socket);
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves when the socket has closed; `false` if it is still open after `ms` of real time. */
+export function socketClosed(socket: Socket, ms = 3000): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(true);
+  // Read on, or the peer's end would never be seen.
+  socket.resume();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), ms);
+    socket.once('close', () => {
+      clearTimeout(t);
+      resolve(true);
+    });
+  });
 }
