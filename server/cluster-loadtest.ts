@@ -1,6 +1,6 @@
 // The load test against a cluster (`npm run loadtest -- --cluster 3 --seats 30000`):
 //
-// 1. Seats: one load generator per room process, each on its own loopback source address, searching
+// 1. Seats: one load generator per room process (spread over loopback source addresses), searching
 //    at its process and joining each room at the room's owner (by the shard prefix), as the proxy
 //    routes. Every process, the proxy's included, may hold only 20,000 descriptors, and a proxy
 //    spends two per connection, so the full seat count does not go through the proxy.
@@ -24,12 +24,9 @@ const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) :
 
 interface GeneratorResult {
   held: number;
-  relayP50: number;
   relayP99: number;
-  relayMax: number;
-  serverCpuPercent: number;
-  rssKbPerSeat: number;
-  ok: boolean;
+  cpuUsPerSeat: number;
+  kbPerSeat: number;
 }
 
 /** Runs one load generator (loadtest.ts against a running server) and returns its result line. */
@@ -50,7 +47,8 @@ function generator(label: string, args: string[], limitMs: number): Promise<Gene
         if (line.startsWith('  ') && !line.includes('joining:')) console.log(`  [${label}]${line}`);
       }
       const m = /LOADTEST_RESULT (.*)/.exec(out);
-      resolve(m ? (JSON.parse(m[1]) as GeneratorResult) : null);
+      const held = /\((\d+) held,/.exec(out);
+      resolve(m && held ? { ...(JSON.parse(m[1]) as GeneratorResult), held: Number(held[1]) } : null);
     });
   });
 }
@@ -200,10 +198,10 @@ export async function runClusterLoadTest(o: {
     const perProcess = Math.ceil(o.seats / n);
 
     console.log(
-      `\n1. ${n * perProcess} seats: ${perProcess} per process, generators on 127.0.0.2 to 127.0.0.${n + 1}`,
+      `\n1. ${n * perProcess} seats: ${perProcess} per process, generators spread over loopback source addresses`,
     );
     const results = await Promise.all(
-      cluster.processes.map((p, i) =>
+      cluster.processes.map((p) =>
         generator(
           p.shard,
           [
@@ -211,8 +209,6 @@ export async function runClusterLoadTest(o: {
             `ws://${p.address}`,
             '--route',
             routes,
-            '--local-address',
-            `127.0.0.${i + 2}`,
             '--seats',
             String(perProcess),
             '--seconds',
@@ -226,8 +222,8 @@ export async function runClusterLoadTest(o: {
     const p99 = Math.max(...results.map((r) => r?.relayP99 ?? Number.NaN));
     console.log(
       `  => ${held} of ${n * perProcess} seats held over ${n} processes (${fmt(held / n, 0)} per process); ` +
-        `worst generator's relay p99 ${fmt(p99, 2)} ms, p50 ${results.map((r) => fmt(r?.relayP50 ?? Number.NaN, 2)).join(' / ')} ms; ` +
-        `server CPU ${results.map((r) => fmt(r?.serverCpuPercent ?? Number.NaN, 0)).join(' / ')} %`,
+        `relay p99 ${results.map((r) => fmt(r?.relayP99 ?? Number.NaN, 2)).join(' / ')} ms (worst ${fmt(p99, 2)}); ` +
+        `server CPU ${results.map((r) => fmt(r?.cpuUsPerSeat ?? Number.NaN, 1)).join(' / ')} µs per seat-second`,
     );
     ok &&= held === n * perProcess && p99 <= 25;
     await sleep(2000);
@@ -238,16 +234,7 @@ export async function runClusterLoadTest(o: {
     );
     const viaProxy = await generator(
       'proxy',
-      [
-        '--url',
-        cluster.wsUrl,
-        '--local-address',
-        `127.0.0.${n + 2}`,
-        '--seats',
-        String(proxySeats),
-        '--seconds',
-        String(Math.min(o.seconds, 30)),
-      ],
+      ['--url', cluster.wsUrl, '--seats', String(proxySeats), '--seconds', String(Math.min(o.seconds, 30))],
       (o.seconds + 240) * 1000,
     );
     console.log(
