@@ -11,7 +11,7 @@ import type { Limits } from './limits';
 import { type Logger, rateLimitedWarn } from './log';
 import type { Metrics } from './metrics';
 import { decodeSearchFrame, encodeRoomFound, isRoomId, isUuidV4 } from './protocol';
-import type { FrameOutcome, RoomHub, RoomSession } from './rooms';
+import type { FrameOutcome, Peer, RoomHub, RoomSession } from './rooms';
 
 export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
 export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
@@ -30,9 +30,15 @@ const AFTER_CLOSE_BYTES = 256;
 /** How soon an unclaimed reservation lapses once its search connection has closed. */
 export const CLAIM_GRACE_MS = 2000;
 
-interface Conn {
+/** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
+const CONN = Symbol('conn');
+type TaggedSocket = WebSocket & { [CONN]: Conn };
+
+/** One WebSocket connection; it is also the room's Peer for it. */
+interface Conn extends Peer {
   readonly ws: WebSocket;
   readonly socket: Socket;
+  readonly bucket: Set<Conn>;
   readonly endpoint: Endpoint;
   readonly ip: string;
   readonly uid: string;
@@ -436,6 +442,44 @@ export function createConnections(o: ConnectionsOptions): Connections {
     return { ok: true };
   };
 
+  // Handlers shared by every connection (a closure per connection and event would cost memory).
+  function peerSend(this: Conn, frame: Buffer): void {
+    sendTo(this, frame);
+  }
+  function peerClose(this: Conn, code: number, reason: string): void {
+    this.session = null;
+    closeConn(this, code, reason, code === 4000 ? 'replaced' : 'server');
+  }
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    onFrame((this as TaggedSocket)[CONN], data, isBinary);
+  }
+  function onPingOrPong(this: WebSocket): void {
+    onControl((this as TaggedSocket)[CONN]);
+  }
+  function onError(this: WebSocket, err: Error & { code?: string }): void {
+    const c = (this as TaggedSocket)[CONN];
+    c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
+    logger.debug('ws_error', { ip: c.ip, endpoint: c.endpoint, error: err.message });
+    // The parser stops at a protocol error; nothing more from this peer is worth reading.
+    if (c.afterClose < 0) {
+      c.afterClose = AFTER_CLOSE_BYTES;
+      c.graceTimer = setTimeout(() => c.ws.terminate(), limits.abuseGraceMs);
+      c.graceTimer.unref?.();
+    }
+  }
+  function onClose(this: WebSocket, code: number): void {
+    const c = (this as TaggedSocket)[CONN];
+    conns.delete(c);
+    c.bucket.delete(c);
+    if (c.graceTimer !== null) clearTimeout(c.graceTimer);
+    if (c.timer !== null) clock.clearTimeout(c.timer);
+    if (c.session) hub.detach(c.session);
+    if (c.searched) hub.releaseUnclaimed(c.uid, CLAIM_GRACE_MS);
+    const reason = c.closeReason ?? closeCodeLabel(code);
+    metrics.inc('tq_connections_closed_total', { reason });
+    logger.debug('ws_closed', { ip: c.ip, endpoint: c.endpoint, code, reason });
+  }
+
   const accept = (
     ws: WebSocket,
     socket: Socket,
@@ -445,9 +489,12 @@ export function createConnections(o: ConnectionsOptions): Connections {
     roomId: string | null,
   ) => {
     const now = clock.now();
+    const bucket = buckets[nextBucket];
+    nextBucket = (nextBucket + 1) % slices;
     const c: Conn = {
       ws,
       socket,
+      bucket,
       endpoint,
       ip,
       uid,
@@ -463,38 +510,20 @@ export function createConnections(o: ConnectionsOptions): Connections {
       closeReason: null,
       session: null,
       timer: null,
+      send: peerSend,
+      close: peerClose,
     };
     conns.add(c);
-    const bucket = buckets[nextBucket];
-    nextBucket = (nextBucket + 1) % slices;
     bucket.add(c);
     metrics.inc('tq_connections_opened_total', { endpoint });
 
     gateParser(ws, socket, (n) => onBytes(c, n));
-    ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
-    ws.on('ping', () => onControl(c));
-    ws.on('pong', () => onControl(c));
-    ws.on('error', (err: Error & { code?: string }) => {
-      c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
-      logger.debug('ws_error', { ip, endpoint, error: err.message });
-      // The parser stops at a protocol error; nothing more from this peer is worth reading.
-      if (c.afterClose < 0) {
-        c.afterClose = AFTER_CLOSE_BYTES;
-        c.graceTimer = setTimeout(() => ws.terminate(), limits.abuseGraceMs);
-        c.graceTimer.unref?.();
-      }
-    });
-    ws.on('close', (code) => {
-      conns.delete(c);
-      bucket.delete(c);
-      if (c.graceTimer !== null) clearTimeout(c.graceTimer);
-      if (c.timer !== null) clock.clearTimeout(c.timer);
-      if (c.session) hub.detach(c.session);
-      if (c.searched) hub.releaseUnclaimed(uid, CLAIM_GRACE_MS);
-      const reason = c.closeReason ?? closeCodeLabel(code);
-      metrics.inc('tq_connections_closed_total', { reason });
-      logger.debug('ws_closed', { ip, endpoint, code, reason });
-    });
+    (ws as TaggedSocket)[CONN] = c;
+    ws.on('message', onMessage);
+    ws.on('ping', onPingOrPong);
+    ws.on('pong', onPingOrPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
 
     if (endpoint === 'search') {
       c.timer = clock.setTimeout(
@@ -503,13 +532,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       );
       return;
     }
-    const session = hub.attach(roomId!, uid, {
-      send: (frame) => sendTo(c, frame),
-      close: (code, reason) => {
-        c.session = null;
-        closeConn(c, code, reason, code === 4000 ? 'replaced' : 'server');
-      },
-    });
+    const session = hub.attach(roomId!, uid, c);
     if (!session) {
       closeConn(c, 1008, 'no seat reserved', 'no_seat');
       return;

@@ -139,6 +139,16 @@ class Samples {
 
 const PHASE_SECONDS: Record<string, number> = { syncing: 5, start_bet: 10, start_roll: 3, end_roll: 3 };
 
+const PHASE_ORDER = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
+
+/** Milliseconds from `td` seconds into `phase` to the room's next entry into syncing. */
+function untilNextSync(phase: string, td: number): number {
+  let ms = (PHASE_SECONDS[phase] - td) * 1000;
+  for (let i = PHASE_ORDER.indexOf(phase) + 1; i < PHASE_ORDER.length; i++)
+    ms += PHASE_SECONDS[PHASE_ORDER[i]] * 1000;
+  return ms;
+}
+
 interface Stats {
   measuring: boolean;
   framesIn: number;
@@ -167,6 +177,8 @@ class SimClient {
 
   /** Arrival times of every set_sync_state, for the lateness of the room's rounds. */
   readonly syncTimes: number[] = [];
+  /** When the first set_sync_state is due, from the phase and time the join reply gave. */
+  firstSyncDue = Number.NaN;
 
   constructor(
     private readonly base: string,
@@ -264,6 +276,7 @@ class SimClient {
       case 'initial_room_connection_reply':
         this.seat = v.player_index as number;
         this.seated = true;
+        this.firstSyncDue = nowMs() + untilNextSync(v.game_state as string, v.time_difference as number);
         this.enter(v.game_state as string, v.time_difference as number);
         break;
       // The reference relay passes the bet on as it came.
@@ -468,7 +481,8 @@ function syncLateness(
   for (const c of clients) {
     const t = c.syncTimes;
     if (t.length === 0) continue;
-    let origin = Number.POSITIVE_INFINITY;
+    // The earliest schedule the seat has been shown: the join reply's, or one its syncs kept.
+    let origin = Number.isNaN(c.firstSyncDue) ? Number.POSITIVE_INFINITY : c.firstSyncDue;
     for (let k = 0; k < t.length; k++) origin = Math.min(origin, t[k] - k * ROUND_MS);
     for (let k = 0; k < t.length; k++)
       if (t[k] >= from && t[k] < to) late.add(t[k] - (origin + k * ROUND_MS));
@@ -666,7 +680,7 @@ function describeWindow(label: string, r: RunResult, w: Window): string[] {
     `  bet relay latency     p50 ${fmt(w.relay.p50, 2)} ms, p99 ${fmt(w.relay.p99, 2)} ms, max ${fmt(w.relay.max, 2)} ms (${w.relay.n} relays)`,
     `  sync lateness         max ${fmt(w.late.max, 2)} ms, p99 ${fmt(w.late.p99, 2)} ms (${w.late.n} syncs); spread per room p99 ${fmt(w.spread.p99, 2)} ms`,
     `  server CPU            ${fmt(w.cpu * 100)} % of one core = ${fmt(r.held ? (w.cpu * 1e6) / r.held : Number.NaN, 2)} µs per seat per second; load generator ${fmt(w.genCpu * 100)} %`,
-    `  server memory         RSS ${fmt(w.peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(r.baseRss / 1048576)} MiB)`,
+    `  server memory         RSS ${fmt(w.peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(r.baseRss / 1048576)} MiB); JS heap ${fmt((w.after.get('nodejs_heap_used_bytes') ?? 0) / 1048576)} MiB`,
     `  frames per second     clients sent ${fmt(w.framesOut / w.seconds, 0)}, received ${fmt(w.framesIn / w.seconds, 0)}`,
     `  relays over 20 ms     ${slowText}`,
     `  load generator loop   p99 ${fmt(w.genLoop.p99)} ms, max ${fmt(w.genLoop.max)} ms`,
@@ -782,7 +796,8 @@ async function main(): Promise<void> {
     cpuUsPerSeat: oursMed.cpuPerSeat * 1e6,
     kbPerSeat: oursMed.kbPerSeat,
   });
-  ok &&= oursMed.relayP99 <= 25;
+  const totalKb = median(ours.map((r) => (r.held ? r.quiet.peakRss / r.held / 1024 : Number.NaN)));
+  ok &&= oursMed.relayP99 <= 25 && totalKb <= 30;
   if (args.againstReference) {
     const rf = results.filter((r) => r.kind === 'reference').map(figures);
     const ref = {
@@ -826,7 +841,7 @@ async function main(): Promise<void> {
     ok &&= attackOk;
   }
   console.log(
-    `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, clean protocol, relay p99 <= 25 ms)`,
+    `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, clean protocol, relay p99 <= 25 ms, <= 30 KB RSS per seat)`,
   );
   console.log(`LOADTEST_RESULT ${JSON.stringify({ ...summary, ok })}`);
   process.exit(ok ? 0 : 1);

@@ -49,7 +49,8 @@ const http = createServer((req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/plain' });
   res.end(
     `process_resident_memory_bytes ${process.memoryUsage.rss()}\n` +
-      `process_cpu_seconds_total ${(cpu.user + cpu.system) / 1e6}\n`,
+      `process_cpu_seconds_total ${(cpu.user + cpu.system) / 1e6}\n` +
+      `nodejs_heap_used_bytes ${process.memoryUsage().heapUsed}\n`,
   );
 });
 const wss = new WebSocketServer({ server: http, perMessageDeflate: false, clientTracking: false });
