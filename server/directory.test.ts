@@ -270,3 +270,34 @@ describe('redis directory under concurrent searches', () => {
     );
   });
 });
+
+describe('redis directory at rest', () => {
+  it('keeps no unique id in Redis, only a digest of it', async () => {
+    const { dir } = await subjects.redis.make();
+    const [seated, waiting] = [uid(), uid()];
+    const r = await dir.reserve({ uid: seated, shard: 'aa', ttlMs: 10_000, newRoomId: roomId('aa') });
+    await dir.hold(seated, r!.roomId, r!.seat);
+    await dir.publish('aa', [
+      {
+        roomId: r!.roomId,
+        private: false,
+        seats: [null, { uid: seated, reservedMs: 0 }, { uid: waiting, reservedMs: 5000 }],
+      },
+    ]);
+    const raw = createClient({ url: `redis://127.0.0.1:${redis.port}` });
+    await raw.connect();
+    try {
+      let dump = '';
+      for (const key of await raw.keys('*')) {
+        const type = await raw.type(key);
+        dump += key;
+        if (type === 'hash') dump += JSON.stringify(await raw.hGetAll(key));
+        else if (type === 'string') dump += await raw.get(key);
+      }
+      expect(dump).toContain(r!.roomId);
+      for (const id of [seated, waiting]) expect(dump).not.toContain(id);
+    } finally {
+      await raw.close();
+    }
+  });
+});

@@ -8,6 +8,7 @@
 //   P room:{roomId}  hash: shard, private ("1" or "0"), s1 to s5 = the unique id whose place it is
 //   P open           sorted set of public rooms with a free seat, scored by seats taken
 //   P place:{uid}    hash: room, seat, seated ("1" or "0"); a reservation carries a PX expiry
+// A unique id admits its holder to a seat, so Redis never sees it: "uid" here is its SHA-256.
 //   P code:{code}    reserved for private tables: code -> room id
 // A seat entry counts only while the place key of that id points back at it; an entry whose
 // reservation lapsed is cleared by the next script that looks at the room.
@@ -15,6 +16,7 @@
 // The scripts name their keys from the prefix, so they suit one Redis (or a replicated pair), not
 // Redis Cluster's key slots.
 
+import { createHash } from 'node:crypto';
 import { createClient, type RedisClientType } from 'redis';
 import {
   type DirectoryPlace,
@@ -280,6 +282,11 @@ export interface RedisDirectoryOptions {
 
 type Reply = string | number | null | Reply[];
 
+/** What the directory stores for a unique id. */
+function idKey(uid: string): string {
+  return createHash('sha256').update(uid).digest('base64url');
+}
+
 /**
  * The shared directory. Commands fail at once while Redis is away (no offline queue), so a search
  * can be refused with a clear code instead of hanging; the client keeps reconnecting meanwhile.
@@ -359,23 +366,23 @@ export class RedisRoomDirectory implements RoomDirectory {
   }
 
   async reserve(req: ReserveRequest): Promise<Reservation | null> {
-    const r = await this._run(RESERVE, [req.uid, req.shard, req.ttlMs, req.newRoomId ?? '']);
+    const r = await this._run(RESERVE, [idKey(req.uid), req.shard, req.ttlMs, req.newRoomId ?? '']);
     if (!Array.isArray(r)) return null;
     return { roomId: String(r[0]), seat: Number(r[1]), created: r[2] === 1, held: r[3] === 1 };
   }
 
   async placeOf(uid: string): Promise<DirectoryPlace | null> {
-    const r = await this._run(PLACE_OF, [uid]);
+    const r = await this._run(PLACE_OF, [idKey(uid)]);
     if (!Array.isArray(r)) return null;
     return { roomId: String(r[0]), seat: Number(r[1]), seated: r[2] === 1 };
   }
 
   async hold(uid: string, roomId: string, seat: number): Promise<boolean> {
-    return (await this._run(HOLD, [uid, roomId, seat])) === 1;
+    return (await this._run(HOLD, [idKey(uid), roomId, seat])) === 1;
   }
 
   async vacate(uid: string, roomId: string, seat: number): Promise<void> {
-    await this._run(VACATE, [uid, roomId, seat]);
+    await this._run(VACATE, [idKey(uid), roomId, seat]);
   }
 
   async closeRoom(roomId: string): Promise<void> {
@@ -390,7 +397,12 @@ export class RedisRoomDirectory implements RoomDirectory {
     // Lua tables start at 1, so the unused seat 0 keeps the seat numbers in place.
     await this._run(PUBLISH, [
       shard,
-      JSON.stringify(rooms.map((r) => ({ ...r, seats: r.seats.map((s) => s ?? false) }))),
+      JSON.stringify(
+        rooms.map((r) => ({
+          ...r,
+          seats: r.seats.map((s) => (s ? { uid: idKey(s.uid), reservedMs: s.reservedMs } : false)),
+        })),
+      ),
     ]);
   }
 
