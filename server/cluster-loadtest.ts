@@ -189,8 +189,6 @@ export async function runClusterLoadTest(o: {
     staticDir: null,
     maxConnsPerIp: 0,
     searchesPerMinute: 0,
-    // Short reservations, so that the searches of step 3 leave no part-filled rooms for step 4.
-    processArgs: ['--reservation-ms', '3000'],
   });
   let ok = true;
   try {
@@ -254,7 +252,8 @@ export async function runClusterLoadTest(o: {
     }
 
     if (n >= 2) {
-      await sleep(5000);
+      // The reservations of step 3 lapse (15 s), so that step 4 finds no part-filled rooms.
+      await sleep(17_000);
       console.log('\n4. kill -9 of one process');
       const doomed = cluster.processes[n - 1];
       const players: { uid: string; ws: WebSocket }[] = [];
