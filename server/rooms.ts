@@ -3,6 +3,12 @@
 
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from './clock';
+import {
+  DirectoryUnavailableError,
+  MemoryRoomDirectory,
+  type PublishedRoom,
+  type RoomDirectory,
+} from './directory';
 import type { Logger } from './log';
 import type { Metrics, Series } from './metrics';
 import {
@@ -79,6 +85,15 @@ export interface HubOptions {
   /** Most seats (taken and reserved) the process gives out; 0 for no limit. */
   maxSeats: number;
   drawThrow: () => number[];
+  /**
+   * Where searches find seats across processes (default: one of this process alone). Called at
+   * search, upgrade, join and leave; never per bet.
+   */
+  directory?: RoomDirectory;
+  /** This process's shard id: the prefix of every room it opens ('' when it runs alone). */
+  shard?: string;
+  /** False while the directory may not hold this process's rooms (just back from a loss): no searches then. */
+  directoryCurrent?: () => boolean;
 }
 
 /** One room connection. `seated` once its "initial_room_connection" has been accepted. */
@@ -113,11 +128,17 @@ export class RoomHub {
   private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
   private _closed = false;
+  /** No new searches (the process is draining). */
+  private _draining = false;
+  readonly directory: RoomDirectory;
+  readonly shard: string;
 
   constructor(private readonly o: HubOptions) {
     for (const d of Object.values(o.phaseDurations)) {
       if (!(typeof d === 'number' && d >= 1)) throw new RangeError('phase durations must be at least 1 ms');
     }
+    this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
+    this.shard = o.shard ?? '';
     this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
     this._outOfStep = o.metrics.series('tq_phase_reports_out_of_step_total');
     const report = (phase: GamePhase) => o.metrics.series('tq_phase_reports_total', { phase });
@@ -137,37 +158,89 @@ export class RoomHub {
   // -- search ----------------------------------------------------------------------------------
 
   /**
-   * Finds a seat for a unique id and reserves it. An id that already holds a reservation or a seat
-   * is offered the same room and seat again (a newer connection then takes that seat over).
-   * Returns null when the process is full.
+   * Finds a seat for a unique id in the directory and reserves it: the fullest open room of any
+   * live process, else a new room of this one. An id that already holds a reservation or a seat is
+   * offered the same room and seat again (a newer connection then takes that seat over).
+   * A draining process has left the directory: it only places players in other processes' rooms.
+   * Resolves null when there is no seat to give; rejects when the directory is away.
    */
-  search(uid: string): Place | null {
-    const { store, clock } = this.o;
-    const now = clock.now();
-    const held = store.placeOf(uid);
-    if (held) {
-      const room = store.getRoom(held.roomId);
-      const slot = room?.seats[held.seat];
-      if (room && slot) {
-        if (slot.status === 'reserved' && slot.expiresAt !== Number.POSITIVE_INFINITY) {
-          slot.expiresAt = now + this.o.reservationMs;
-        }
-        return held;
-      }
+  async search(uid: string): Promise<Place | null> {
+    const { store } = this.o;
+    if (this._closed) return null;
+    if (this.o.directoryCurrent && !this.o.directoryCurrent()) {
+      throw new DirectoryUnavailableError('the room directory is being brought up to date');
     }
-    if (this.o.maxSeats > 0) {
+    if (this._draining) {
+      const elsewhere = await this.directory.reserve({
+        uid,
+        shard: '',
+        ttlMs: this.o.reservationMs,
+        newRoomId: null,
+      });
+      return elsewhere && { roomId: elsewhere.roomId, seat: elsewhere.seat };
+    }
+    const heldHere = store.placeOf(uid);
+    if (!heldHere && this.o.maxSeats > 0) {
       const c = store.counts();
       if (c.seated + c.reserved >= this.o.maxSeats) return null;
     }
-    let free = store.findFreeSeat();
-    if (!free) free = { room: this._openRoom(now), seat: 1 };
-    store.reserve(free.room, free.seat, uid, now + this.o.reservationMs);
-    return { roomId: free.room.id, seat: free.seat };
+    const got = await this.directory.reserve({
+      uid,
+      shard: this.shard,
+      ttlMs: this.o.reservationMs,
+      newRoomId: this._freshRoomId(),
+    });
+    if (!got || this._closed) return null;
+    const now = this.o.clock.now();
+    if (got.created) this._openRoom(got.roomId, now);
+    const room = store.getRoom(got.roomId);
+    // Rooms of this process mirror the reservation, so the seat is held here at once.
+    if (room) this._mirror(room, got.seat, uid, now + this.o.reservationMs, true);
+    return { roomId: got.roomId, seat: got.seat };
   }
 
-  private _openRoom(now: number): RoomState {
-    let id = newRoomId();
-    while (this.o.store.getRoom(id)) id = newRoomId();
+  /** Makes the local seat `seat` of `room` a reservation of `uid` (`renew`: extends the one it has). */
+  private _mirror(room: RoomState, seat: number, uid: string, expiresAt: number, renew: boolean): boolean {
+    const { store } = this.o;
+    const slot = room.seats[seat];
+    if (slot?.uid === uid) {
+      if (renew && slot.status === 'reserved' && slot.expiresAt !== Number.POSITIVE_INFINITY)
+        slot.expiresAt = expiresAt;
+      return true;
+    }
+    // The directory has the last word: a local reservation it no longer knows has lapsed.
+    if (slot) {
+      if (slot.status === 'seated' || slot.expiresAt === Number.POSITIVE_INFINITY) return false;
+      store.vacate(room, seat);
+    }
+    const before = store.placeOf(uid);
+    if (before) {
+      const other = store.getRoom(before.roomId);
+      const otherSlot = other?.seats[before.seat];
+      if (
+        other &&
+        otherSlot &&
+        otherSlot.status === 'reserved' &&
+        this._live.get(other.id)?.sessions[before.seat] == null
+      ) {
+        store.vacate(other, before.seat);
+        this._removeIfEmpty(other);
+      } else {
+        return false;
+      }
+    }
+    store.reserve(room, seat, uid, expiresAt);
+    return true;
+  }
+
+  private _freshRoomId(): string {
+    const make = () => this.shard + newRoomId(Math.max(8, 10 - this.shard.length));
+    let id = make();
+    while (this.o.store.getRoom(id)) id = make();
+    return id;
+  }
+
+  private _openRoom(id: string, now: number): RoomState {
     const room = this.o.store.createRoom(id, now, this.o.drawThrow());
     const live: RoomLive = { timer: null, sessions: new Array(SEATS_PER_ROOM + 1).fill(null) };
     this._live.set(id, live);
@@ -194,6 +267,7 @@ export class RoomHub {
       return;
     }
     this.o.store.vacate(found.room, found.seat);
+    this._directoryCall('vacate', this.directory.vacate(uid, found.room.id, found.seat));
     this._removeIfEmpty(found.room);
   }
 
@@ -211,8 +285,23 @@ export class RoomHub {
 
   // -- joining ---------------------------------------------------------------------------------
 
-  /** Whether a room connection for this room and unique id may be accepted (checked at the upgrade). */
-  admit(roomId: string, uid: string): AdmitResult {
+  /**
+   * Whether a room connection for this room and unique id may be accepted (checked at the upgrade).
+   * The directory says which seat the id holds; a reservation made by another process's search is
+   * mirrored here. Rejects when the directory is away.
+   */
+  async admit(roomId: string, uid: string): Promise<AdmitResult> {
+    if (!this.o.store.getRoom(roomId)) return 'no_room';
+    const place = await this.directory.placeOf(uid);
+    const room = this.o.store.getRoom(roomId);
+    if (!room) return 'no_room';
+    if (!place || place.roomId !== roomId) return 'no_seat';
+    const expiresAt = place.seated ? Number.POSITIVE_INFINITY : this.o.clock.now() + this.o.reservationMs;
+    if (!this._mirror(room, place.seat, uid, expiresAt, false)) return 'no_seat';
+    return this._admitLocal(roomId, uid);
+  }
+
+  private _admitLocal(roomId: string, uid: string): AdmitResult {
     const room = this.o.store.getRoom(roomId);
     if (!room) return 'no_room';
     const place = this.o.store.placeOf(uid);
@@ -232,7 +321,7 @@ export class RoomHub {
    * that seat is closed and its seat handed over (the others see a departure, then the arrival).
    */
   attach(roomId: string, uid: string, peer: Peer): RoomSession | null {
-    if (this.admit(roomId, uid) !== 'ok') return null;
+    if (this._admitLocal(roomId, uid) !== 'ok') return null;
     const { store } = this.o;
     const room = store.getRoom(roomId)!;
     const place = store.placeOf(uid)!;
@@ -251,6 +340,17 @@ export class RoomHub {
     slot.expiresAt = Number.POSITIVE_INFINITY;
     const session = new RoomSession(room, uid, place.seat, peer);
     live.sessions[place.seat] = session;
+    // The seat stops lapsing in the directory too; should someone else hold it there, this
+    // connection has no seat after all.
+    this.directory.hold(uid, roomId, place.seat).then(
+      (held) => {
+        if (held || session.gone) return;
+        this.o.logger.warn('seat_lost', { room: roomId, seat: place.seat });
+        peer.close(1008, 'no seat reserved');
+        this.detach(session);
+      },
+      (err) => this.o.logger.warn('directory_failed', { op: 'hold', error: String(err) }),
+    );
     return session;
   }
 
@@ -263,8 +363,14 @@ export class RoomHub {
     if (!live || live.sessions[seat] !== session) return;
     live.sessions[seat] = null;
     this.o.store.vacate(room, seat);
+    this._directoryCall('vacate', this.directory.vacate(session.uid, room.id, seat));
     if (session.seated) this._broadcast(live, encodeDisconnected(seat), null);
     this._removeIfEmpty(room);
+  }
+
+  private _directoryCall(op: string, call: Promise<unknown>): void {
+    // A change lost while the directory is away is put right when this process republishes its rooms.
+    call.catch((err) => this.o.logger.warn('directory_failed', { op, error: String(err) }));
   }
 
   // -- frames ----------------------------------------------------------------------------------
@@ -381,6 +487,7 @@ export class RoomHub {
   /** Lets lapsed reservations go and removes rooms left empty by them. */
   sweep(): void {
     for (const room of this.o.store.expireReservations(this.o.clock.now())) this._removeIfEmpty(room);
+    this._directoryCall('sweep', this.directory.sweep(this.shard));
   }
 
   private _removeIfEmpty(room: RoomState): void {
@@ -389,7 +496,41 @@ export class RoomHub {
     if (live?.timer != null) this.o.clock.clearTimeout(live.timer);
     this._live.delete(room.id);
     this.o.store.deleteRoom(room.id);
+    this._directoryCall('close_room', this.directory.closeRoom(room.id));
     this.o.logger.debug('room_closed', { room: room.id, rounds: room.round });
+  }
+
+  /** This process's rooms as the directory should know them (republished after it lost them). */
+  published(): PublishedRoom[] {
+    const now = this.o.clock.now();
+    const out: PublishedRoom[] = [];
+    for (const room of this.o.store.rooms()) {
+      out.push({
+        roomId: room.id,
+        private: false,
+        seats: room.seats.map((slot) =>
+          slot
+            ? {
+                uid: slot.uid,
+                reservedMs:
+                  slot.expiresAt === Number.POSITIVE_INFINITY
+                    ? 0
+                    : Math.max(1, Math.round(slot.expiresAt - now)),
+              }
+            : null,
+        ),
+      });
+    }
+    return out;
+  }
+
+  /** Opens no more rooms here (searches go to other processes' rooms); the rooms play on. */
+  drain(): void {
+    this._draining = true;
+  }
+
+  get draining(): boolean {
+    return this._draining;
   }
 
   /** Every room connection, seated or not (for shutdown). */
