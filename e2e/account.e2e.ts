@@ -99,7 +99,10 @@ test('the free reward and a rewarded ad raise the balance, and both survive a re
       .filter({ hasText: 'Reward earned' })
       .waitFor({ timeout: 10_000 });
     await tap(page, 'house-ad-close');
-    await page.locator(byId('notice')).filter({ hasText: 'You have been rewarded with 10 coins' }).waitFor();
+    await page
+      .locator(byId('notice'))
+      .filter({ hasText: 'You have been rewarded with 1000 coins' })
+      .waitFor();
     assert.equal(await page.locator(byId('balance-value')).textContent(), '3500');
 
     await page.reload();

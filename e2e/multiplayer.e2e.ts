@@ -211,8 +211,12 @@ test('three phones play one room together and see the connection go', { timeout:
   for (const ph of [b, c]) {
     const dot = ph.page.locator(`${ROOM} [data-testid="dots-${winning}"] [data-seat="${a.seat}"]`);
     await dot.waitFor({ timeout: 3000 });
+    // A function, not a string: the page's content policy refuses evaluating strings in it.
     await ph.page.waitForFunction(
-      'window.__flights.length > 0 && window.__flights.every((f) => f.gone >= 0)',
+      () => {
+        const flights = (window as unknown as { __flights: FlightRecord[] }).__flights;
+        return flights.length > 0 && flights.every((f) => f.gone >= 0);
+      },
       undefined,
       {
         timeout: 3000,

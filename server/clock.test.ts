@@ -53,9 +53,9 @@ function makeHub(durations: Partial<PhaseDurations> = {}) {
   return { hub, metrics };
 }
 
-function join(hub: RoomHub, name = 'p'): { peer: RecordingPeer; session: RoomSession } {
+async function join(hub: RoomHub, name = 'p'): Promise<{ peer: RecordingPeer; session: RoomSession }> {
   const uid = randomUUID();
-  const place = hub.search(uid)!;
+  const place = (await hub.search(uid))!;
   const peer = new RecordingPeer();
   const session = hub.attach(place.roomId, uid, peer)!;
   const outcome = hub.handleFrame(
@@ -102,19 +102,19 @@ describe('round clock', () => {
     [20_999, 'end_roll'],
     [21_000, 'syncing'],
     [26_000, 'start_bet'],
-  ])('a room opened at 0 is at %i ms in %s', (at, phase) => {
+  ])('a room opened at 0 is at %i ms in %s', async (at, phase) => {
     const { hub } = hubWith();
-    const first = join(hub);
+    const first = await join(hub);
     vi.advanceTimersByTime(at);
-    const later = join(hub);
+    const later = await join(hub);
     expect(later.session.room).toBe(first.session.room);
     expect(later.peer.frames[0].value.game_state).toBe(phase);
   });
 
-  it('announces each round to every seat exactly when the room enters syncing, with diff 0.0', () => {
+  it('announces each round to every seat exactly when the room enters syncing, with diff 0.0', async () => {
     const { hub, metrics } = hubWith();
     const t0 = performance.now();
-    const seats = [join(hub), join(hub), join(hub)];
+    const seats = [await join(hub), await join(hub), await join(hub)];
     vi.advanceTimersByTime(21_000 * 4 + 100);
     for (const { peer } of seats) {
       const syncs = peer.of('set_sync_state');
@@ -130,11 +130,11 @@ describe('round clock', () => {
     expect(metrics.get('tq_rounds_total')).toBe(4);
   });
 
-  it('sends the sync when a client that finished its end of roll on time reports syncing', () => {
+  it('sends the sync when a client that finished its end of roll on time reports syncing', async () => {
     // A seat that enters syncing on the room's sync runs 5 + 10 + 3 + 3 s of its own clock and then
     // reports "syncing"; the room's next sync is due at that very moment.
     const { hub } = hubWith();
-    const { peer } = join(hub);
+    const { peer } = await join(hub);
     vi.advanceTimersByTime(21_000);
     const firstSync = peer.of('set_sync_state')[0].at;
     vi.advanceTimersByTime(21_000);
@@ -142,10 +142,10 @@ describe('round clock', () => {
     expect(peer.of('set_sync_state')[1].at).toBe(clientReportsSyncingAt);
   });
 
-  it('follows configured phase lengths', () => {
+  it('follows configured phase lengths', async () => {
     const { hub } = hubWith({ syncing: 100, start_bet: 200, start_roll: 50, end_roll: 50 });
     const t0 = performance.now();
-    const { peer } = join(hub);
+    const { peer } = await join(hub);
     vi.advanceTimersByTime(1000);
     expect(peer.of('set_sync_state').map((s) => s.at - t0)).toEqual([400, 800]);
   });
@@ -155,19 +155,19 @@ describe('round clock', () => {
     [15_000 + 750, true],
     [15_000 + 751, false],
     [18_000, false],
-  ])('at %i ms a bet is accepted: %s', (at, accepted) => {
+  ])('at %i ms a bet is accepted: %s', async (at, accepted) => {
     const { hub } = hubWith();
-    const a = join(hub);
-    const b = join(hub);
+    const a = await join(hub);
+    const b = await join(hub);
     vi.advanceTimersByTime(at);
     const outcome = hub.handleFrame(a.session, betFrame(a.session.seat));
     expect(outcome.ok).toBe(accepted);
     expect(b.peer.of('place_bet_on_brodcast')).toHaveLength(accepted ? 1 : 0);
   });
 
-  it('clears the bettings when betting opens, not before', () => {
+  it('clears the bettings when betting opens, not before', async () => {
     const { hub } = hubWith();
-    const a = join(hub);
+    const a = await join(hub);
     vi.advanceTimersByTime(5000);
     hub.handleFrame(a.session, betFrame(1));
     const record = () => a.session.room.seats[1]!.record!;
@@ -177,20 +177,20 @@ describe('round clock', () => {
     expect(record().bettings).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 });
   });
 
-  it('lets a reservation lapse and closes the room it opened', () => {
+  it('lets a reservation lapse and closes the room it opened', async () => {
     const { hub } = hubWith();
     const uid = randomUUID();
-    const place = hub.search(uid)!;
+    const place = (await hub.search(uid))!;
     vi.advanceTimersByTime(14_000);
-    expect(hub.admit(place.roomId, uid)).toBe('ok');
+    expect(await hub.admit(place.roomId, uid)).toBe('ok');
     vi.advanceTimersByTime(2000);
-    expect(hub.admit(place.roomId, uid)).toBe('no_room');
+    expect(await hub.admit(place.roomId, uid)).toBe('no_room');
     expect(hub.store.counts()).toEqual({ rooms: 0, seated: 0, reserved: 0 });
   });
 
-  it('stops every room timer on close', () => {
+  it('stops every room timer on close', async () => {
     const { hub } = hubWith();
-    const { peer } = join(hub);
+    const { peer } = await join(hub);
     hub.close();
     vi.advanceTimersByTime(100_000);
     expect(peer.of('set_sync_state')).toHaveLength(0);

@@ -77,3 +77,35 @@ describe('readConfig', () => {
     expect(readConfig(['--help'], {}, read).help).toBe(true);
   });
 });
+
+describe('readConfig for a process of a cluster', () => {
+  it('reads the shard, the directory and the drain', () => {
+    const c = readConfig(
+      ['--shard', 'k3', '--redis-url', 'redis://127.0.0.1:6390', '--advertise', '127.0.0.1:9001'],
+      { SHARD_TTL_MS: '900', DRAIN_MS: '4000', REDIS_PREFIX: 'game:', PHASE_DURATIONS_MS: '40, 80,30,30' },
+      read,
+    );
+    expect(c.options).toMatchObject({
+      shard: 'k3',
+      advertise: '127.0.0.1:9001',
+      shardTtlMs: 900,
+      drainMs: 4000,
+      phaseDurations: { syncing: 40, start_bet: 80, start_roll: 30, end_roll: 30 },
+    });
+    expect(c.redis).toEqual({ url: 'redis://127.0.0.1:6390', prefix: 'game:' });
+    expect(readConfig([], {}, read).redis).toBeNull();
+  });
+
+  it.each([
+    ['a directory without a shard id', ['--redis-url', 'redis://127.0.0.1:6379']],
+    ['a shard id that is too long', ['--shard', 'abcde']],
+    ['a shard id with a slash', ['--shard', 'a/b']],
+    ['a directory that is not a Redis URL', ['--shard', 'a1', '--redis-url', 'http://127.0.0.1:6379']],
+    ['an address without a port', ['--advertise', '127.0.0.1']],
+    ['a shard TTL below 100 ms', ['--shard-ttl-ms', '50']],
+    ['three phase lengths', ['--phase-durations-ms', '1,2,3']],
+    ['a phase of 0 ms', ['--phase-durations-ms', '0,2,3,4']],
+  ])('refuses %s', (_name, argv) => {
+    expect(() => readConfig(argv, {}, read)).toThrow(ConfigError);
+  });
+});

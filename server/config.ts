@@ -5,6 +5,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { ServerOptions } from './http';
 import type { Limits } from './limits';
 import { isLogLevel, type LogLevel } from './log';
+import { SHARD_ID } from './shard';
 
 interface Setting {
   flag: string;
@@ -95,6 +96,17 @@ export const USAGE = `Usage: tsx server/main.ts [options]
                            (ALLOWED_ORIGINS; default: the page's own host and loopback)
   --static-dir DIR         built web app to serve, or "none" (STATIC_DIR, default dist/)
   --log-level LEVEL        debug, info, warn, error or silent (LOG_LEVEL, default info)
+  --redis-url URL          shared room directory, e.g. redis://127.0.0.1:6379 (REDIS_URL;
+                           default: none, this process alone). Needs --shard
+  --redis-prefix TEXT      prefix of the directory's keys (REDIS_PREFIX, default tq:)
+  --shard ID               1 to 4 letters or digits: this process's shard id (SHARD)
+  --advertise HOST:PORT    where the front proxy reaches this process (ADVERTISE, default
+                           the address bound)
+  --shard-ttl-ms N         lifetime of the shard's directory entry (SHARD_TTL_MS, default 1000)
+  --drain-ms N             on SIGTERM, rooms play on this long after leaving search (DRAIN_MS)
+  --phase-durations-ms A,B,C,D
+                           syncing, betting, rolling, end of roll in ms, for test and load
+                           runs (PHASE_DURATIONS_MS, default 5000,10000,3000,3000)
 ${Object.values(LIMIT_SETTINGS)
   .map((s) => `  --${s.flag} N`.padEnd(27) + `${s.help} (${s.env})`)
   .join('\n')}
@@ -103,7 +115,22 @@ ${Object.values(LIMIT_SETTINGS)
 
 export class ConfigError extends Error {}
 
-const GENERAL_FLAGS = ['host', 'port', 'tls-cert', 'tls-key', 'allowed-origins', 'static-dir', 'log-level'];
+const GENERAL_FLAGS = [
+  'host',
+  'port',
+  'tls-cert',
+  'tls-key',
+  'allowed-origins',
+  'static-dir',
+  'log-level',
+  'redis-url',
+  'redis-prefix',
+  'shard',
+  'advertise',
+  'shard-ttl-ms',
+  'drain-ms',
+  'phase-durations-ms',
+];
 
 /** Reads `--name value` and `--name=value` pairs with node:util parseArgs; `--help` takes no value. */
 export function parseFlags(argv: readonly string[]): Map<string, string | boolean> {
@@ -134,6 +161,8 @@ export interface CliConfig {
   portChosen: boolean;
   options: ServerOptions;
   logLevel: LogLevel;
+  /** The shared directory to connect to; null when the process runs alone. */
+  redis: { url: string; prefix: string } | null;
 }
 
 export function readConfig(
@@ -190,5 +219,45 @@ export function readConfig(
   ] as const) {
     if (options[k] === 0) throw new ConfigError(`--${LIMIT_SETTINGS[k].flag} must be above 0`);
   }
-  return { help: flags.get('help') === true, portChosen: port !== undefined, options, logLevel: level };
+
+  const shard = pick('shard', 'SHARD');
+  if (shard !== undefined) {
+    if (!SHARD_ID.test(shard)) throw new ConfigError('--shard must be 1 to 4 letters or digits');
+    options.shard = shard;
+  }
+  const advertise = pick('advertise', 'ADVERTISE');
+  if (advertise !== undefined) {
+    if (!/^[^\s/]+:\d{1,5}$/.test(advertise)) throw new ConfigError('--advertise must be HOST:PORT');
+    options.advertise = advertise;
+  }
+  const ttl = pick('shard-ttl-ms', 'SHARD_TTL_MS');
+  if (ttl !== undefined) {
+    options.shardTtlMs = nonNegativeInt('shard-ttl-ms', ttl);
+    if (options.shardTtlMs < 100) throw new ConfigError('--shard-ttl-ms must be at least 100');
+  }
+  const drain = pick('drain-ms', 'DRAIN_MS');
+  if (drain !== undefined) options.drainMs = nonNegativeInt('drain-ms', drain);
+  const phases = pick('phase-durations-ms', 'PHASE_DURATIONS_MS');
+  if (phases !== undefined) {
+    const ms = phases.split(',').map((t) => nonNegativeInt('phase-durations-ms', t.trim()));
+    if (ms.length !== 4 || ms.some((d) => d < 1))
+      throw new ConfigError('--phase-durations-ms takes four lengths ≥ 1');
+    options.phaseDurations = { syncing: ms[0], start_bet: ms[1], start_roll: ms[2], end_roll: ms[3] };
+  }
+  const redisUrl = pick('redis-url', 'REDIS_URL');
+  let redis: CliConfig['redis'] = null;
+  if (redisUrl !== undefined) {
+    if (!/^rediss?:\/\//.test(redisUrl))
+      throw new ConfigError('--redis-url must start with redis:// or rediss://');
+    if (options.shard === undefined)
+      throw new ConfigError('--redis-url needs --shard (each process its own)');
+    redis = { url: redisUrl, prefix: pick('redis-prefix', 'REDIS_PREFIX') ?? 'tq:' };
+  }
+  return {
+    help: flags.get('help') === true,
+    portChosen: port !== undefined,
+    options,
+    logLevel: level,
+    redis,
+  };
 }

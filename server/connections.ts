@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from './clock';
+import { DirectoryUnavailableError } from './directory';
 import type { Limits } from './limits';
 import { type Logger, rateLimitedWarn } from './log';
 import type { Metrics } from './metrics';
@@ -17,6 +18,9 @@ export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
 export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
 
 export type Endpoint = 'search' | 'room';
+
+/** Close code of a search that failed because the room directory cannot be reached. */
+export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 
 /** How often the heartbeat pings its next group of connections. */
 const HEARTBEAT_TICK_MS = 100;
@@ -417,22 +421,38 @@ export function createConnections(o: ConnectionsOptions): Connections {
       closeConn(c, 1013, 'too many open searches from this address, try again later', 'reservation_limit');
       return { ok: true };
     }
-    const place = hub.searchTable(c.uid, decoded.msg.code);
-    if (place === 'gone') {
-      closeConn(c, CLOSE_TABLE_GONE, 'table full or gone', 'table_gone');
-      return { ok: true };
-    }
-    if (place === 'full') {
-      closeConn(c, 1013, 'no free seat, try again later', 'full');
-      return { ok: true };
-    }
-    if (!returning) {
-      const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
-      reservationsByIp.set(c.ip, uids);
-      uids.add(c.uid);
-    }
-    c.searched = true;
-    sendTo(c, encodeRoomFound(place.roomId, place.seat));
+    hub.searchTable(c.uid, decoded.msg.code).then(
+      (place) => {
+        if (place === 'gone') {
+          closeConn(c, CLOSE_TABLE_GONE, 'table full or gone', 'table_gone');
+          return;
+        }
+        if (place === 'full') {
+          closeConn(c, 1013, 'no free seat, try again later', 'full');
+          return;
+        }
+        if (!returning) {
+          const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
+          reservationsByIp.set(c.ip, uids);
+          uids.add(c.uid);
+        }
+        c.searched = true;
+        sendTo(c, encodeRoomFound(place.roomId, place.seat));
+      },
+      (err) => {
+        if (err instanceof DirectoryUnavailableError) {
+          closeConn(
+            c,
+            CLOSE_DIRECTORY_UNAVAILABLE,
+            'room directory unavailable, try again later',
+            'directory',
+          );
+        } else {
+          logger.error('search_failed', { error: String(err) });
+          closeConn(c, 1011, 'search failed', 'search_failed');
+        }
+      },
+    );
     return { ok: true };
   };
 
@@ -577,17 +597,28 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
     if (!originAllowed(req.headers.origin, req.headers.host, allowedOrigins)) return refused(403, 'origin');
     const ip = remoteIp(req);
-    let roomId: string | null = null;
-    if (target.endpoint === 'room') {
-      roomId = target.roomId;
-      const admitted = hub.admit(roomId, target.uid);
-      if (admitted === 'no_room') return refused(404, 'no_room');
-      if (admitted === 'no_seat') return refused(403, 'no_seat');
-    } else if (!searchRate.take(ip)) {
-      warn('search_rate', { ip });
-      return refused(429, 'search_rate');
+    if (target.endpoint === 'search') {
+      if (!searchRate.take(ip)) {
+        warn('search_rate', { ip });
+        return refused(429, 'search_rate');
+      }
+      wss.handleUpgrade(req, socket, head, acceptWith(socket, 'search', ip, target.uid, null));
+      return;
     }
-    wss.handleUpgrade(req, socket, head, acceptWith(socket, target.endpoint, ip, target.uid, roomId));
+    const roomId = target.roomId;
+    hub.admit(roomId, target.uid).then(
+      (admitted) => {
+        if (closing) return refused(503, 'shutting_down');
+        if (admitted === 'no_room') return refused(404, 'no_room');
+        if (admitted === 'no_seat') return refused(403, 'no_seat');
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, acceptWith(socket, 'room', ip, target.uid, roomId));
+      },
+      (err) => {
+        if (!(err instanceof DirectoryUnavailableError)) logger.error('admit_failed', { error: String(err) });
+        refused(503, 'directory_unavailable');
+      },
+    );
   };
 
   const closeAll = async (graceMs: number): Promise<void> => {

@@ -107,12 +107,12 @@ class SilentPeer implements Peer {
 }
 
 describe('room frames, straight into the rooms', () => {
-  it('never throw, never touch another seat, never reach another room', () => {
-    fc.assert(
-      fc.property(
+  it('never throw, never touch another seat, never reach another room', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(frameText(fc.integer({ min: -1, max: 7 })), { minLength: 1, maxLength: 30 }),
         fc.integer({ min: 0, max: 21_000 }),
-        (frames, at) => {
+        async (frames, at) => {
           const clock = new ManualClock();
           const metrics = new Metrics();
           metrics.counter('tq_rounds_total', '');
@@ -131,9 +131,9 @@ describe('room frames, straight into the rooms', () => {
             maxSeats: 0,
             drawThrow: () => [1, 2, 3, 4, 5, 6],
           });
-          const join = (name: string): { peer: SilentPeer; session: RoomSession } => {
+          const join = async (name: string): Promise<{ peer: SilentPeer; session: RoomSession }> => {
             const uid = randomUUID();
-            const place = hub.search(uid)!;
+            const place = (await hub.search(uid))!;
             const peer = new SilentPeer();
             const session = hub.attach(place.roomId, uid, peer)!;
             hub.handleFrame(
@@ -145,8 +145,9 @@ describe('room frames, straight into the rooms', () => {
             );
             return { peer, session };
           };
-          const seats = ['attacker', 'victim', 'f1', 'f2', 'f3'].map(join);
-          const other = join('elsewhere');
+          const seats: { peer: SilentPeer; session: RoomSession }[] = [];
+          for (const name of ['attacker', 'victim', 'f1', 'f2', 'f3']) seats.push(await join(name));
+          const other = await join('elsewhere');
           const [attacker, victim] = seats;
           expect(other.session.room).not.toBe(victim.session.room);
           clock.advance(at);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { admitConnections } from './admission';
 import { type Clock, systemClock } from './clock';
 import { createConnections } from './connections';
+import type { RoomDirectory } from './directory';
 import { type Limits, resolveLimits } from './limits';
 import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from './log';
 import { Metrics, type SummaryValue } from './metrics';
@@ -19,6 +20,7 @@ import {
   type PhaseDurations,
   RoomHub,
 } from './rooms';
+import { ShardAnnouncer } from './shard';
 import { createStaticHandler } from './static';
 import { MemoryRoomStore, type RoomStore } from './store';
 
@@ -41,6 +43,16 @@ export interface ServerOptions extends Partial<Limits> {
   drawThrow?: () => number[];
   /** Where rooms and seats are kept (default: a fresh in-memory store). */
   store?: RoomStore;
+  /** Room directory shared with other room processes (default: this process's own, in memory). */
+  directory?: RoomDirectory;
+  /** Shard id: prefix of this process's room ids, announced in the directory. Needed with a shared directory. */
+  shard?: string;
+  /** host:port at which the front proxy reaches this process (default: the address bound). */
+  advertise?: string;
+  /** Lifetime of the shard's entry in the directory, refreshed four times within it (default 1000). */
+  shardTtlMs?: number;
+  /** On close: time between leaving search and closing the rooms (default 0). */
+  drainMs?: number;
   /** Log level when no logger is given (default: LOG_LEVEL or "warn"). */
   logLevel?: LogLevel;
   logger?: Logger;
@@ -111,6 +123,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? options.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
     : null;
 
+  // The shard's entry in the directory (with a shared directory), set up once the port is bound.
+  let announcer: ShardAnnouncer | null = null;
   const hub = new RoomHub({
     clock,
     store,
@@ -121,6 +135,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     betGraceMs: limits.betGraceMs,
     maxSeats: limits.maxSeats,
     drawThrow: options.drawThrow ?? defaultDrawThrow,
+    directory: options.directory,
+    shard: options.shard,
+    directoryCurrent: () => announcer === null || announcer.current,
   });
   const connections = createConnections({ limits, clock, logger, metrics, hub, allowedOrigins });
   let closing = false;
@@ -275,10 +292,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsUrl = `${options.tls ? 'wss' : 'ws'}://${urlHost}:${port}`;
   logger.info('listening', { url, host, port, static: staticHandler.root });
 
+  if (options.shard !== undefined) {
+    announcer = new ShardAnnouncer({
+      directory: hub.directory,
+      shard: options.shard,
+      address: options.advertise ?? `${urlHost}:${port}`,
+      ttlMs: options.shardTtlMs ?? 1000,
+      clock,
+      logger,
+      rooms: () => hub.published(),
+    });
+    try {
+      await announcer.start();
+    } catch (err) {
+      hub.close();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      throw err;
+    }
+  }
+
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closed ??= (async () => {
       closing = true;
+      // Leave search first; the rooms play on for the drain time, then close with 1001.
+      hub.drain();
+      await announcer?.withdraw();
+      if ((options.drainMs ?? 0) > 0) await new Promise((r) => setTimeout(r, options.drainMs));
       loopDelay.disable();
       hub.close();
       const listening = new Promise<void>((resolve) => httpServer.close(() => resolve()));

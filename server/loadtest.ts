@@ -27,6 +27,10 @@ interface Args {
   runs: number;
   attack: AttackKind | null;
   seatsPerAddress: number;
+  /** Room connections go to the process owning the room, by the room id's shard prefix. */
+  routes: Map<string, string>;
+  /** Run against a cluster of this many processes instead (see cluster-loadtest.ts). */
+  cluster: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -41,6 +45,8 @@ function parseArgs(argv: string[]): Args {
     runs: 2,
     attack: null,
     seatsPerAddress: 8,
+    routes: new Map(),
+    cluster: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -72,6 +78,19 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--url':
         a.url = value;
+        break;
+      case '--route':
+        for (const entry of value.split(',')) {
+          const eq = entry.indexOf('=');
+          if (eq <= 0) throw new Error('--route takes SHARD=ws://HOST:PORT,...');
+          const base = entry.slice(eq + 1).replace(/\/$/, '');
+          if (!isLoopbackHost(new URL(base).hostname))
+            throw new Error('the load test only targets loopback addresses');
+          a.routes.set(entry.slice(0, eq), base);
+        }
+        break;
+      case '--cluster':
+        a.cluster = Math.floor(num());
         break;
       case '--runs':
         a.runs = Math.max(1, Math.floor(num()));
@@ -167,7 +186,14 @@ class SimClient {
     private readonly betsPerRound: number,
     /** The loopback address this client connects from. */
     private readonly localAddress: string,
+    /** Shard prefix to the address of its process: where room connections go, as the proxy routes them. */
+    private readonly routes: Map<string, string> = new Map(),
   ) {}
+
+  private roomBase(roomId: string): string {
+    for (const [shard, base] of this.routes) if (roomId.startsWith(shard)) return base;
+    return this.base;
+  }
 
   /** Search, join, and wait for the reply, as the game does. */
   join(): Promise<void> {
@@ -193,7 +219,7 @@ class SimClient {
         const { room_id: roomId, playerIndex } = msg.value.found_room;
         this.roomId = roomId;
         const room = new WebSocket(
-          `${this.base}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
+          `${this.roomBase(roomId)}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
           { handshakeTimeout: 6000, localAddress: this.localAddress },
         );
         this.room = room;
@@ -595,7 +621,7 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
   let next = 0;
   const worker = async () => {
     while (next < args.seats && nowMs() < rampDeadline) {
-      const c = new SimClient(target.base, stats, args.bets, honestAddress(next++, addresses));
+      const c = new SimClient(target.base, stats, args.bets, honestAddress(next++, addresses), args.routes);
       clients.push(c);
       try {
         await c.join();
@@ -692,6 +718,12 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.cluster > 0) {
+    const { runClusterLoadTest } = await import('./cluster-loadtest');
+    process.exit(
+      await runClusterLoadTest({ processes: args.cluster, seconds: args.seconds, seats: args.seats }),
+    );
+  }
   const perRun = args.rampSeconds + args.seconds * (args.attack ? 2 : 1) + 30;
   const runs = args.againstReference ? args.runs * 2 : 1;
   const hardStop = setTimeout(

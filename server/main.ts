@@ -6,13 +6,17 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig, USAGE } from './config';
 import { type RunningServer, type ServerOptions, startServer } from './http';
 import { createLogger } from './log';
+import { RedisRoomDirectory } from './redis-directory';
 
 export type { Clock } from './clock';
 export { ManualClock, systemClock } from './clock';
+export type { RoomDirectory } from './directory';
+export { MemoryRoomDirectory } from './directory';
 export type { RunningServer, ServerOptions } from './http';
 export { startServer } from './http';
 export type { Limits } from './limits';
 export { DEFAULT_LIMITS } from './limits';
+export { RedisRoomDirectory } from './redis-directory';
 export type { PhaseDurations } from './rooms';
 export type { RoomStore } from './store';
 export { MemoryRoomStore } from './store';
@@ -79,7 +83,23 @@ async function main(): Promise<void> {
     return;
   }
   const logger = createLogger(config.logLevel);
-  const server = await startOnFreePort({ ...config.options, logger }, config.portChosen);
+  let directory: RedisRoomDirectory | null = null;
+  if (config.redis) {
+    let lastError = '';
+    directory = await RedisRoomDirectory.connect({
+      ...config.redis,
+      onError: (err) => {
+        // The client reconnects by itself; say so once per kind of failure.
+        if (err.message === lastError) return;
+        lastError = err.message;
+        logger.warn('directory_error', { error: err.message });
+      },
+    });
+  }
+  const server = await startOnFreePort(
+    { ...config.options, logger, directory: directory ?? undefined },
+    config.portChosen,
+  );
   process.stdout.write(`Tavro Quenzi is running at ${server.url}  (room server on the same port)\n`);
   if (server.staticRoot === null && config.options.staticDir !== null) {
     process.stdout.write('The web app is not built yet: run `npm run build` (or `npm start`) to serve it.\n');
@@ -90,7 +110,10 @@ async function main(): Promise<void> {
     stopping = true;
     logger.info('shutdown', { signal });
     server.close().then(
-      () => process.exit(0),
+      async () => {
+        await directory?.close().catch(() => {});
+        process.exit(0);
+      },
       (err) => {
         logger.error('shutdown_failed', { error: String(err) });
         process.exit(1);

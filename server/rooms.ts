@@ -3,6 +3,12 @@
 
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from './clock';
+import {
+  DirectoryUnavailableError,
+  MemoryRoomDirectory,
+  type PublishedRoom,
+  type RoomDirectory,
+} from './directory';
 import type { Logger } from './log';
 import type { Metrics, Series } from './metrics';
 import {
@@ -21,7 +27,7 @@ import {
   type SeatRecord,
 } from './protocol';
 import type { Place, RoomState, RoomStore } from './store';
-import { codeForInvite, decideCodeSearch, MemoryTableDirectory, type TableDirectory } from './tables';
+import { isTableCode, MemoryTableDirectory, newTableCode } from './tables';
 
 export interface Peer {
   /** Queues one text frame. Must not throw. */
@@ -81,8 +87,17 @@ export interface HubOptions {
   /** Most seats (taken and reserved) the process gives out; 0 for no limit. */
   maxSeats: number;
   drawThrow: () => number[];
-  /** Codes of private tables; an in-memory directory when omitted. */
-  tables?: TableDirectory;
+  /**
+   * Where searches find seats across processes (default: one of this process alone). Called at
+   * search, upgrade, join and leave; never per bet.
+   */
+  directory?: RoomDirectory;
+  /** This process's shard id: the prefix of every room it opens ('' when it runs alone). */
+  shard?: string;
+  /** False while the directory may not hold this process's rooms (just back from a loss): no searches then. */
+  directoryCurrent?: () => boolean;
+  /** Makes table codes (a fresh random code of 12 base62 characters by default). */
+  newTableCode?: () => string;
 }
 
 /** One room connection. `seated` once its "initial_room_connection" has been accepted. */
@@ -113,6 +128,9 @@ export type AdmitResult = 'ok' | 'no_room' | 'no_seat';
 /** A search's answer: a place, the process being full, or (with a code) a table full or gone. */
 export type SearchResult = Place | 'full' | 'gone';
 
+/** Tries before a run of colliding table codes is taken for a broken generator. */
+const CODE_TRIES = 8;
+
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
   private readonly _betsRelayed: Series;
@@ -120,13 +138,19 @@ export class RoomHub {
   private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
   private _closed = false;
-  readonly tables: TableDirectory;
+  /** Codes of this process's private rooms (the directory holds them for every process). */
+  readonly tables = new MemoryTableDirectory();
+  /** No new searches (the process is draining). */
+  private _draining = false;
+  readonly directory: RoomDirectory;
+  readonly shard: string;
 
   constructor(private readonly o: HubOptions) {
-    this.tables = o.tables ?? new MemoryTableDirectory();
     for (const d of Object.values(o.phaseDurations)) {
       if (!(typeof d === 'number' && d >= 1)) throw new RangeError('phase durations must be at least 1 ms');
     }
+    this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
+    this.shard = o.shard ?? '';
     this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
     this._outOfStep = o.metrics.series('tq_phase_reports_out_of_step_total');
     const report = (phase: GamePhase) => o.metrics.series('tq_phase_reports_total', { phase });
@@ -146,77 +170,117 @@ export class RoomHub {
   // -- search ----------------------------------------------------------------------------------
 
   /**
-   * Finds a seat for a unique id and reserves it. An id that already holds a reservation or a seat
-   * is offered the same room and seat again (a newer connection then takes that seat over).
-   * Returns null when the process is full.
+   * Finds a seat for a unique id in the directory and reserves it: the fullest open room of any
+   * live process, else a new room of this one. An id that already holds a reservation or a seat is
+   * offered the same room and seat again (a newer connection then takes that seat over).
+   * A draining process has left the directory: it only places players in other processes' rooms.
+   * Resolves null when there is no seat to give; rejects when the directory is away.
    */
-  search(uid: string): Place | null {
-    const { store, clock } = this.o;
-    const now = clock.now();
-    const held = store.placeOf(uid);
-    if (held) {
-      const room = store.getRoom(held.roomId);
-      const slot = room?.seats[held.seat];
-      if (room && slot) {
-        if (slot.status === 'reserved' && slot.expiresAt !== Number.POSITIVE_INFINITY) {
-          slot.expiresAt = now + this.o.reservationMs;
-        }
-        return held;
-      }
+  async search(uid: string): Promise<Place | null> {
+    const { store } = this.o;
+    if (this._closed) return null;
+    if (this.o.directoryCurrent && !this.o.directoryCurrent()) {
+      throw new DirectoryUnavailableError('the room directory is being brought up to date');
     }
-    if (this.o.maxSeats > 0) {
+    if (this._draining) {
+      const elsewhere = await this.directory.reserve({
+        uid,
+        shard: '',
+        ttlMs: this.o.reservationMs,
+        newRoomId: null,
+      });
+      return elsewhere && { roomId: elsewhere.roomId, seat: elsewhere.seat };
+    }
+    const heldHere = store.placeOf(uid);
+    if (!heldHere && this.o.maxSeats > 0) {
       const c = store.counts();
       if (c.seated + c.reserved >= this.o.maxSeats) return null;
     }
-    let free = store.findFreeSeat();
-    if (!free) free = { room: this._openRoom(now), seat: 1 };
-    store.reserve(free.room, free.seat, uid, now + this.o.reservationMs);
-    return { roomId: free.room.id, seat: free.seat };
+    const got = await this.directory.reserve({
+      uid,
+      shard: this.shard,
+      ttlMs: this.o.reservationMs,
+      newRoomId: this._freshRoomId(),
+    });
+    if (!got || this._closed) return null;
+    const now = this.o.clock.now();
+    if (got.created) this._openRoom(got.roomId, now);
+    const room = store.getRoom(got.roomId);
+    // Rooms of this process mirror the reservation, so the seat is held here at once.
+    if (room) this._mirror(room, got.seat, uid, now + this.o.reservationMs, true);
+    return { roomId: got.roomId, seat: got.seat };
   }
 
   /**
-   * A search with a table code: a seat in that room only, reserved as a plain search's is.
-   * Without a code it is the plain search.
+   * A search with a table code: a seat in that room only, whichever process owns it, reserved as a
+   * plain search's is. 'gone' when the code is malformed or unknown, the table full, or the id
+   * seated at another table. Without a code it is the plain search.
    */
-  searchTable(uid: string, code: string): SearchResult {
-    if (code === '') return this.search(uid) ?? 'full';
-    const { store, clock } = this.o;
-    const now = clock.now();
-    const place = store.placeOf(uid);
-    const slot = place && store.getRoom(place.roomId)?.seats[place.seat];
-    const held = place && slot ? { ...place, seated: slot.status === 'seated' } : undefined;
-    const decision = decideCodeSearch(code, this.tables, (id) => store.getRoom(id), held);
-    switch (decision.kind) {
-      case 'gone':
-        return 'gone';
-      case 'again': {
-        if (slot && slot.status === 'reserved' && slot.expiresAt !== Number.POSITIVE_INFINITY) {
-          slot.expiresAt = now + this.o.reservationMs;
-        }
-        return { roomId: decision.roomId, seat: decision.seat };
-      }
-      case 'reserve': {
-        if (this.o.maxSeats > 0) {
-          const c = store.counts();
-          if (c.seated + c.reserved >= this.o.maxSeats) return 'full';
-        }
-        if (decision.release && place) {
-          const old = store.getRoom(place.roomId);
-          if (old) {
-            store.vacate(old, place.seat);
-            this._removeIfEmpty(old);
-          }
-        }
-        const room = store.getRoom(decision.roomId)!;
-        store.reserve(room, decision.seat, uid, now + this.o.reservationMs);
-        return { roomId: room.id, seat: decision.seat };
-      }
+  async searchTable(uid: string, code: string): Promise<SearchResult> {
+    if (code === '') return (await this.search(uid)) ?? 'full';
+    if (!isTableCode(code) || this._closed) return 'gone';
+    if (this.o.directoryCurrent && !this.o.directoryCurrent()) {
+      throw new DirectoryUnavailableError('the room directory is being brought up to date');
     }
+    const { store } = this.o;
+    if (!store.placeOf(uid) && this.o.maxSeats > 0) {
+      const c = store.counts();
+      if (c.seated + c.reserved >= this.o.maxSeats) return 'full';
+    }
+    const got = await this.directory.reserveCode({
+      uid,
+      code,
+      shard: this.shard,
+      ttlMs: this.o.reservationMs,
+    });
+    if (!got || this._closed) return 'gone';
+    const room = store.getRoom(got.roomId);
+    if (room) this._mirror(room, got.seat, uid, this.o.clock.now() + this.o.reservationMs, true);
+    return { roomId: got.roomId, seat: got.seat };
   }
 
-  private _openRoom(now: number): RoomState {
-    let id = newRoomId();
-    while (this.o.store.getRoom(id)) id = newRoomId();
+  /** Makes the local seat `seat` of `room` a reservation of `uid` (`renew`: extends the one it has). */
+  private _mirror(room: RoomState, seat: number, uid: string, expiresAt: number, renew: boolean): boolean {
+    const { store } = this.o;
+    const slot = room.seats[seat];
+    if (slot?.uid === uid) {
+      if (renew && slot.status === 'reserved' && slot.expiresAt !== Number.POSITIVE_INFINITY)
+        slot.expiresAt = expiresAt;
+      return true;
+    }
+    // The directory has the last word: a local reservation it no longer knows has lapsed.
+    if (slot) {
+      if (slot.status === 'seated' || slot.expiresAt === Number.POSITIVE_INFINITY) return false;
+      store.vacate(room, seat);
+    }
+    const before = store.placeOf(uid);
+    if (before) {
+      const other = store.getRoom(before.roomId);
+      const otherSlot = other?.seats[before.seat];
+      if (
+        other &&
+        otherSlot &&
+        otherSlot.status === 'reserved' &&
+        this._live.get(other.id)?.sessions[before.seat] == null
+      ) {
+        store.vacate(other, before.seat);
+        this._removeIfEmpty(other);
+      } else {
+        return false;
+      }
+    }
+    store.reserve(room, seat, uid, expiresAt);
+    return true;
+  }
+
+  private _freshRoomId(): string {
+    const make = () => this.shard + newRoomId(Math.max(8, 10 - this.shard.length));
+    let id = make();
+    while (this.o.store.getRoom(id)) id = make();
+    return id;
+  }
+
+  private _openRoom(id: string, now: number): RoomState {
     const room = this.o.store.createRoom(id, now, this.o.drawThrow());
     const live: RoomLive = { timer: null, sessions: new Array(SEATS_PER_ROOM + 1).fill(null) };
     this._live.set(id, live);
@@ -243,6 +307,7 @@ export class RoomHub {
       return;
     }
     this.o.store.vacate(found.room, found.seat);
+    this._directoryCall('vacate', this.directory.vacate(uid, found.room.id, found.seat));
     this._removeIfEmpty(found.room);
   }
 
@@ -260,8 +325,23 @@ export class RoomHub {
 
   // -- joining ---------------------------------------------------------------------------------
 
-  /** Whether a room connection for this room and unique id may be accepted (checked at the upgrade). */
-  admit(roomId: string, uid: string): AdmitResult {
+  /**
+   * Whether a room connection for this room and unique id may be accepted (checked at the upgrade).
+   * The directory says which seat the id holds; a reservation made by another process's search is
+   * mirrored here. Rejects when the directory is away.
+   */
+  async admit(roomId: string, uid: string): Promise<AdmitResult> {
+    if (!this.o.store.getRoom(roomId)) return 'no_room';
+    const place = await this.directory.placeOf(uid);
+    const room = this.o.store.getRoom(roomId);
+    if (!room) return 'no_room';
+    if (!place || place.roomId !== roomId) return 'no_seat';
+    const expiresAt = place.seated ? Number.POSITIVE_INFINITY : this.o.clock.now() + this.o.reservationMs;
+    if (!this._mirror(room, place.seat, uid, expiresAt, false)) return 'no_seat';
+    return this._admitLocal(roomId, uid);
+  }
+
+  private _admitLocal(roomId: string, uid: string): AdmitResult {
     const room = this.o.store.getRoom(roomId);
     if (!room) return 'no_room';
     const place = this.o.store.placeOf(uid);
@@ -281,7 +361,7 @@ export class RoomHub {
    * that seat is closed and its seat handed over (the others see a departure, then the arrival).
    */
   attach(roomId: string, uid: string, peer: Peer): RoomSession | null {
-    if (this.admit(roomId, uid) !== 'ok') return null;
+    if (this._admitLocal(roomId, uid) !== 'ok') return null;
     const { store } = this.o;
     const room = store.getRoom(roomId)!;
     const place = store.placeOf(uid)!;
@@ -300,6 +380,17 @@ export class RoomHub {
     slot.expiresAt = Number.POSITIVE_INFINITY;
     const session = new RoomSession(room, uid, place.seat, peer);
     live.sessions[place.seat] = session;
+    // The seat stops lapsing in the directory too; should someone else hold it there, this
+    // connection has no seat after all.
+    this.directory.hold(uid, roomId, place.seat).then(
+      (held) => {
+        if (held || session.gone) return;
+        this.o.logger.warn('seat_lost', { room: roomId, seat: place.seat });
+        peer.close(1008, 'no seat reserved');
+        this.detach(session);
+      },
+      (err) => this.o.logger.warn('directory_failed', { op: 'hold', error: String(err) }),
+    );
     return session;
   }
 
@@ -312,8 +403,14 @@ export class RoomHub {
     if (!live || live.sessions[seat] !== session) return;
     live.sessions[seat] = null;
     this.o.store.vacate(room, seat);
+    this._directoryCall('vacate', this.directory.vacate(session.uid, room.id, seat));
     if (session.seated) this._broadcast(live, encodeDisconnected(seat), null);
     this._removeIfEmpty(room);
+  }
+
+  private _directoryCall(op: string, call: Promise<unknown>): void {
+    // A change lost while the directory is away is put right when this process republishes its rooms.
+    call.catch((err) => this.o.logger.warn('directory_failed', { op, error: String(err) }));
   }
 
   // -- frames ----------------------------------------------------------------------------------
@@ -372,15 +469,41 @@ export class RoomHub {
       }
       case 'invite_friends': {
         if (!session.seated) return { ok: false, reason: 'not_seated', abusive: true };
-        const { code, created } = codeForInvite(this.tables, room.id);
-        if (created) {
-          this.o.store.makePrivate(room);
-          this.o.logger.debug('table_private', { room: room.id });
+        const known = this.tables.codeOf(room.id);
+        if (known !== undefined) {
+          this._send(session, Buffer.from(encodeTableCode(known)));
+          return OK;
         }
-        this._send(session, Buffer.from(encodeTableCode(code)));
+        this._invite(session).catch((err) => {
+          this.o.logger.warn('invite_failed', { room: room.id, error: String(err) });
+        });
         return OK;
       }
     }
+  }
+
+  /**
+   * Gives the room its table code in the directory (which keeps the first one any process gave it)
+   * and makes it private here, then answers the inviting connection with the code.
+   */
+  private async _invite(session: RoomSession): Promise<void> {
+    const { room } = session;
+    const make = this.o.newTableCode ?? newTableCode;
+    for (let i = 0; i < CODE_TRIES; i++) {
+      const code = make();
+      if (!isTableCode(code)) throw new Error('table code generator made a malformed code');
+      const got = await this.directory.setCode(room.id, code);
+      if (this._live.get(room.id) === undefined) return;
+      if (got === null) continue;
+      if (this.tables.codeOf(room.id) === undefined) {
+        this.tables.add(room.id, got);
+        this.o.store.makePrivate(room);
+        this.o.logger.debug('table_private', { room: room.id });
+      }
+      if (!session.gone) this._send(session, Buffer.from(encodeTableCode(got)));
+      return;
+    }
+    throw new Error('no unused table code found');
   }
 
   private _bettingOpen(room: RoomState): boolean {
@@ -440,6 +563,7 @@ export class RoomHub {
   /** Lets lapsed reservations go and removes rooms left empty by them. */
   sweep(): void {
     for (const room of this.o.store.expireReservations(this.o.clock.now())) this._removeIfEmpty(room);
+    this._directoryCall('sweep', this.directory.sweep(this.shard));
   }
 
   private _removeIfEmpty(room: RoomState): void {
@@ -449,7 +573,42 @@ export class RoomHub {
     this._live.delete(room.id);
     this.tables.remove(room.id);
     this.o.store.deleteRoom(room.id);
+    this._directoryCall('close_room', this.directory.closeRoom(room.id));
     this.o.logger.debug('room_closed', { room: room.id, rounds: room.round });
+  }
+
+  /** This process's rooms as the directory should know them (republished after it lost them). */
+  published(): PublishedRoom[] {
+    const now = this.o.clock.now();
+    const out: PublishedRoom[] = [];
+    for (const room of this.o.store.rooms()) {
+      out.push({
+        roomId: room.id,
+        private: this.tables.codeOf(room.id) !== undefined,
+        code: this.tables.codeOf(room.id),
+        seats: room.seats.map((slot) =>
+          slot
+            ? {
+                uid: slot.uid,
+                reservedMs:
+                  slot.expiresAt === Number.POSITIVE_INFINITY
+                    ? 0
+                    : Math.max(1, Math.round(slot.expiresAt - now)),
+              }
+            : null,
+        ),
+      });
+    }
+    return out;
+  }
+
+  /** Opens no more rooms here (searches go to other processes' rooms); the rooms play on. */
+  drain(): void {
+    this._draining = true;
+  }
+
+  get draining(): boolean {
+    return this._draining;
   }
 
   /** Every room connection, seated or not (for shutdown). */

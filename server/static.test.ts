@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './http';
-import { resolveInside } from './static';
+import { contentSecurityPolicy, resolveInside } from './static';
 
 interface Res {
   status: number;
@@ -34,6 +34,10 @@ function get(
     req.end();
   });
 }
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pictures and sounds at fixed paths: fresh for a day, so a later visit asks for none of them. */
+const FIXED = 'public, max-age=86400, stale-while-revalidate=604800';
 
 const INDEX = '<!doctype html><title>Tavro Quenzi</title><div id="root"></div>';
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -83,17 +87,17 @@ describe('files of the built app', () => {
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['/static/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/static/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/pngs/clock.png', 'image/png', 'public, max-age=0, must-revalidate'],
-    ['/assets/pngs/buffer.gif', 'image/gif', 'public, max-age=0, must-revalidate'],
-    ['/assets/svgs/logo.svg', 'image/svg+xml', 'public, max-age=0, must-revalidate'],
-    ['/assets/photo.jpg', 'image/jpeg', 'public, max-age=0, must-revalidate'],
-    ['/sounds/coin.mp3', 'audio/mpeg', 'public, max-age=0, must-revalidate'],
-    ['/sounds/roll.aac', 'audio/aac', 'public, max-age=0, must-revalidate'],
-    ['/data.json', 'application/json; charset=utf-8', 'public, max-age=0, must-revalidate'],
-    ['/favicon.ico', 'image/x-icon', 'public, max-age=0, must-revalidate'],
-    ['/fonts/a.woff2', 'font/woff2', 'public, max-age=0, must-revalidate'],
+    ['/static/index-abc123.js', 'text/javascript; charset=utf-8', IMMUTABLE],
+    ['/static/index-abc123.css', 'text/css; charset=utf-8', IMMUTABLE],
+    ['/assets/pngs/clock.png', 'image/png', FIXED],
+    ['/assets/pngs/buffer.gif', 'image/gif', FIXED],
+    ['/assets/svgs/logo.svg', 'image/svg+xml', FIXED],
+    ['/assets/photo.jpg', 'image/jpeg', FIXED],
+    ['/sounds/coin.mp3', 'audio/mpeg', FIXED],
+    ['/sounds/roll.aac', 'audio/aac', FIXED],
+    ['/data.json', 'application/json; charset=utf-8', FIXED],
+    ['/favicon.ico', 'image/x-icon', FIXED],
+    ['/fonts/a.woff2', 'font/woff2', FIXED],
   ])('%s is served as %s with Cache-Control %s', async (p, type, cache) => {
     const res = await get(server.port, p);
     expect(res.status).toBe(200);
@@ -147,6 +151,73 @@ describe('files of the built app', () => {
     expect(head.headers['content-length']).toBe(String(INDEX.length));
     expect(head.body.length).toBe(0);
     expect((await get(server.port, '/index.html', {}, 'POST')).status).toBe(405);
+  });
+});
+
+/** The policy's directives by name. */
+function directives(csp: string): Map<string, string[]> {
+  return new Map(
+    csp.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values] as [string, string[]];
+    }),
+  );
+}
+
+describe('security headers', () => {
+  it.each([
+    ['/', 200],
+    ['/multiplayer', 200],
+    ['/sw.js', 200],
+    ['/static/index-abc123.js', 200],
+    ['/assets/pngs/clock.png', 200],
+    ['/static/missing-123.js', 404],
+    ['/.env', 404],
+  ])('%s (%d) carries the policy, the referrer policy and the opener policy', async (p, status) => {
+    const res = await get(server.port, p);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy());
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a revalidated file (304) keeps the headers', async () => {
+    const first = await get(server.port, '/index.html');
+    const again = await get(server.port, '/index.html', { 'If-None-Match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(contentSecurityPolicy());
+  });
+
+  it("allows only the game's own files, nothing inline, and no framing", () => {
+    const d = directives(contentSecurityPolicy());
+    expect(d.get('default-src')).toEqual(["'self'"]);
+    expect(d.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(d.get('object-src')).toEqual(["'none'"]);
+    for (const [name, values] of d) {
+      expect(values, name).not.toContain("'unsafe-inline'");
+      expect(values, name).not.toContain("'unsafe-eval'");
+      expect(
+        values.some((v) => v === '*' || v.endsWith(':')),
+        name,
+      ).toBe(false);
+    }
+  });
+
+  it.each([
+    [['rooms.example.com'], ['wss://rooms.example.com']],
+    [['rooms.example.com:8443'], ['wss://rooms.example.com:8443']],
+    [['127.0.0.1:8080'], ['wss://127.0.0.1:8080', 'ws://127.0.0.1:8080']],
+    [['localhost'], ['wss://localhost', 'ws://localhost']],
+    [['[::1]:9000'], ['wss://[::1]:9000', 'ws://[::1]:9000']],
+    [['evil.example; script-src *'], []],
+    [['a.example *'], []],
+    [['https://a.example'], []],
+    [[''], []],
+  ])('a room server on %j adds %j to connect-src', (hosts, added) => {
+    const d = directives(contentSecurityPolicy(hosts));
+    expect(d.get('connect-src')).toEqual(["'self'", ...added]);
+    expect(d.get('script-src')).toEqual(["'self'"]);
   });
 });
 

@@ -45,6 +45,68 @@ const COMPRESSIBLE = new Set([
   '.map',
 ]);
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'manifest.json']);
+/** Bundles carry a content hash in their names: they never change. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * The game's pictures, sounds and icons keep the fixed paths the game loads. The service worker
+ * answers them from its cache once installed, and it fetches them again (revalidating) when a
+ * new build installs; until then, and where there is no worker, a day of freshness keeps a
+ * visit after the first from asking for each picture again.
+ */
+const FIXED_PATH_FILES = 'public, max-age=86400, stale-while-revalidate=604800';
+
+/** A host name, an IPv4 address or a bracketed IPv6 address, each with an optional port. */
+const HOST_SOURCE =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function isLoopbackSource(host: string): boolean {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/**
+ * The page's Content-Security-Policy: only the game's own files, nothing inline, no framing.
+ * `roomHosts` are room servers on other hosts (the build's VITE_ROOM_HOST); the page's own host
+ * is covered by 'self', WebSockets included. A value that is not a plain host is left out.
+ */
+export function contentSecurityPolicy(roomHosts: readonly string[] = []): string {
+  const connect = ["'self'"];
+  for (const host of roomHosts) {
+    if (!HOST_SOURCE.test(host)) continue;
+    connect.push(`wss://${host}`);
+    if (isLoopbackSource(host)) connect.push(`ws://${host}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "font-src 'self'",
+    "media-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Sent with every answer of the static handler. */
+export function securityHeaders(roomHosts: readonly string[] = []): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(roomHosts),
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+export interface StaticOptions {
+  /** Room servers on other hosts than the page's; by default the VITE_ROOM_HOST the build read. */
+  roomHosts?: readonly string[];
+}
 
 interface CachedFile {
   mtimeMs: number;
@@ -58,18 +120,6 @@ export interface StaticHandler {
   /** Answers a GET or HEAD for a path that is not one of the server's own endpoints. */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void>;
   readonly root: string | null;
-}
-
-function send(
-  res: ServerResponse,
-  status: number,
-  headers: Record<string, string>,
-  body: Buffer | string,
-  head: boolean,
-) {
-  const buf = typeof body === 'string' ? Buffer.from(body) : body;
-  res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
-  res.end(head ? undefined : buf);
 }
 
 /**
@@ -92,7 +142,24 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full;
 }
 
-export async function createStaticHandler(dir: string | null): Promise<StaticHandler> {
+export async function createStaticHandler(
+  dir: string | null,
+  options: StaticOptions = {},
+): Promise<StaticHandler> {
+  const roomHosts = options.roomHosts ?? (process.env.VITE_ROOM_HOST ? [process.env.VITE_ROOM_HOST] : []);
+  const security = securityHeaders(roomHosts);
+  function send(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: Buffer | string,
+    head: boolean,
+  ) {
+    const buf = typeof body === 'string' ? Buffer.from(body) : body;
+    res.writeHead(status, { ...security, ...headers, 'Content-Length': String(buf.length) });
+    res.end(head ? undefined : buf);
+  }
+
   let root: string | null = null;
   if (dir !== null) {
     try {
@@ -135,13 +202,13 @@ export async function createStaticHandler(dir: string | null): Promise<StaticHan
     const cacheControl = NO_CACHE_FILES.has(base)
       ? 'no-cache'
       : relative.startsWith('static/')
-        ? 'public, max-age=31536000, immutable'
-        : 'public, max-age=0, must-revalidate';
+        ? IMMUTABLE
+        : FIXED_PATH_FILES;
     const headers: Record<string, string> = {
+      ...security,
       'Content-Type': MIME_TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': cacheControl,
       ETag: entry.etag,
-      'X-Content-Type-Options': 'nosniff',
     };
     if (entry.gzip) headers.Vary = 'Accept-Encoding';
     if (req.headers['if-none-match'] === entry.etag) {

@@ -37,9 +37,9 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
 );
 
 describe('private tables under random play', () => {
-  it('seat code searches at their table only and keep plain searches away from it', () => {
-    fc.assert(
-      fc.property(fc.array(ops, { minLength: 1, maxLength: 60 }), (steps) => {
+  it('seat code searches at their table only and keep plain searches away from it', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(ops, { minLength: 1, maxLength: 60 }), async (steps) => {
         const clock = new ManualClock();
         const metrics = new Metrics();
         metrics.counter('tq_rounds_total', '');
@@ -83,7 +83,7 @@ describe('private tables under random play', () => {
             case 'plain': {
               const uid = uids[step.who];
               const before = store.placeOf(uid);
-              const got = hub.searchTable(uid, '');
+              const got = await hub.searchTable(uid, '');
               if (typeof got === 'string') throw new Error(`plain search answered ${got}`);
               if (!before) expect(hub.tables.codeOf(got.roomId)).toBeUndefined();
               if (step.sit) sit(uid, got.roomId, got.seat);
@@ -95,7 +95,7 @@ describe('private tables under random play', () => {
               const target = hub.tables.roomOf(code);
               const room = target === undefined ? undefined : store.getRoom(target);
               const held = store.placeOf(uid);
-              const got = hub.searchTable(uid, code);
+              const got = await hub.searchTable(uid, code);
               if (got === 'gone') {
                 const full = room?.seats.slice(1).every((s) => s !== null) === true;
                 const seatedElsewhere =
@@ -116,6 +116,8 @@ describe('private tables under random play', () => {
               if (live.length === 0) break;
               const { session, inbox } = live[step.seat % live.length];
               hub.handleFrame(session, '{"key":"invite_friends","value":""}');
+              // The directory answers the invite asynchronously.
+              await new Promise((done) => setImmediate(done));
               const code = JSON.parse(inbox.frames.at(-1)!).value.code as string;
               expect(hub.tables.roomOf(code)).toBe(session.room.id);
               if (!codes.includes(code)) codes.push(code);

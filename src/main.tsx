@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { main } from './app/Global';
 import { MyApp } from './app/MyApp';
@@ -31,11 +31,14 @@ function start(): void {
   main({
     platform: createBrowserPlatform(createBrowserPush()),
     history: browserHistory,
+    // The first draw is done in slices, so that a slow phone stays responsive while it runs.
     render: () =>
-      r.render(
-        <StrictMode>
-          <MyApp />
-        </StrictMode>,
+      startTransition(() =>
+        r.render(
+          <StrictMode>
+            <MyApp />
+          </StrictMode>,
+        ),
       ),
   }).catch((error: unknown) => {
     console.warn('[error] start-up failed:', error);

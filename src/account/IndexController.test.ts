@@ -7,6 +7,7 @@ import { RANDOM_ALPHABET } from './profile';
 import { type AccountWorld, settle, setUpAccountWorld } from './testSupport';
 
 const START = new Date(2025, 0, 2, 10, 0, 0, 0);
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let world: AccountWorld;
 
@@ -109,9 +110,9 @@ describe('claimRewards', () => {
   });
 
   it('pays 500, stores the balance and now + 5 h, and survives a restart', async () => {
+    world.storeRaw('rewardtime', { t: 's', v: '2025-01-02 09:00:00.000' });
+    await world.restart();
     const wallet = world.wallet();
-    vi.setSystemTime(new Date(2025, 0, 2, 10, 0, 0, 0));
-    world.wallet().rewardTime = new Date(2025, 0, 2, 9, 0, 0).getTime() * 1000;
     expect(await wallet.claimRewards()).toBe(true);
     expect(wallet.coins).toBe(2500);
     expect(world.stored('coins')).toBe(2500);
@@ -267,24 +268,51 @@ describe('settings and profile', () => {
     ['settings', '[true,false]'],
     ['player_info', '{"name":'],
     ['player_info', '"plain text"'],
-  ])('an unreadable "%s" (%s) is logged and the built-in value holds until a change', async (key, text) => {
-    world.storeRaw(key, { t: 's', v: text });
-    await world.restart();
-    const wallet = world.wallet();
-    await settle();
-    expect(world.platform.log.errors.some((e) => e.includes(key))).toBe(true);
-    // Nothing is written over the unreadable text by the load itself.
-    expect(world.stored(key)).toBe(text);
-    if (key === 'settings') {
-      expect(wallet.settings).toEqual({ sound: true, music: true });
-      wallet.setSetting({ key: 'sound', value: false });
-      expect(world.stored('settings')).toBe('{"sound":false,"music":true}');
-    } else {
-      expect(wallet.playerInfo).toEqual({ name: 'plyr', unique_id: 'sa2' });
-      wallet.setPlayerInfo({ key: 'name', value: 'Zed' });
-      expect(world.stored('player_info')).toBe('{"name":"Zed","unique_id":"sa2"}');
-    }
-  });
+  ])(
+    'an unreadable "%s" (%s) is logged; settings keep the built-in value until a change, the profile gets a fresh id',
+    async (key, text) => {
+      world.storeRaw(key, { t: 's', v: text });
+      await world.restart();
+      const wallet = world.wallet();
+      await settle();
+      expect(world.platform.log.errors.some((e) => e.includes(key))).toBe(true);
+      if (key === 'settings') {
+        // Nothing is written over the unreadable text by the load itself.
+        expect(world.stored(key)).toBe(text);
+        expect(wallet.settings).toEqual({ sound: true, music: true });
+        wallet.setSetting({ key: 'sound', value: false });
+        expect(world.stored('settings')).toBe('{"sound":false,"music":true}');
+      } else {
+        // The built-in id would be refused by the room server: a fresh UUID is stored.
+        const info = wallet.playerInfo;
+        expect(info.name).toBe('plyr');
+        expect(info.unique_id).toMatch(UUID_V4);
+        expect(world.stored('player_info')).toBe(JSON.stringify(info));
+      }
+    },
+  );
+
+  it.each([
+    ['the built-in id', 'sa2'],
+    ['an empty id', ''],
+    ['an upper-case UUID', '3F1C2D7E-8A9B-4C1D-9E2F-0A1B2C3D4E5F'],
+  ])(
+    'a stored profile with %s keeps its name and gets a fresh UUID, kept across a restart',
+    async (_, id) => {
+      world.storeRaw('player_info', { t: 's', v: JSON.stringify({ name: 'Ann', unique_id: id }) });
+      await world.restart();
+      world.wallet();
+      await settle();
+      const fresh = world.wallet().playerInfo;
+      expect(fresh.name).toBe('Ann');
+      expect(fresh.unique_id).toMatch(UUID_V4);
+      expect(fresh.unique_id).not.toBe(id.toLowerCase());
+      await world.restart();
+      world.wallet();
+      await settle();
+      expect(world.wallet().playerInfo).toEqual(fresh);
+    },
+  );
 
   it('setSetting replaces the map by a changed copy in the same order and stores it', async () => {
     const wallet = world.wallet();

@@ -1,6 +1,7 @@
 // Test set-up shared by the account and menu tests: fake platform, storage in
 // memory, a fresh registry and navigation. Not used by the game itself.
 
+import { registerDialogs } from '../app/dialogs';
 import { LoacalStorage } from '../core/LoacalStorage';
 import { installNavigation } from '../core/nav';
 import type { Navigation, RouteDef } from '../core/navigation';
@@ -24,6 +25,7 @@ export async function startTestRun(options: {
 }): Promise<Navigation> {
   notices.dismissAll();
   registry.reset();
+  registerDialogs();
   setPlatform(options.platform);
   await LoacalStorage.init(options.backend);
   const navigation = installNavigation(options.history ?? new FakeHistory('/'));
@@ -79,5 +81,5 @@ export async function setUpAccountWorld(backend = new MemoryBackend()): Promise<
 
 /** Lets pending promise callbacks run (storage writes complete as later events). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 40; i++) await Promise.resolve();
 }

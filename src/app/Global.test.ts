@@ -69,14 +69,21 @@ describe('start-up sequence', () => {
     expect(writes).not.toHaveBeenCalled();
   });
 
-  it('a failing push connection stops the sequence before the app root', async () => {
+  it('draws the app root without waiting for the push connection, and logs its failure', async () => {
     const platform = createFakePlatform();
-    platform.push.connect = () => Promise.reject(new Error('push down'));
+    let fail: (e: Error) => void = () => {};
+    platform.push.connect = () =>
+      new Promise<void>((_, reject) => {
+        fail = reject;
+      });
+    const logged = vi.spyOn(platform.log, 'error');
     const render = vi.fn();
-    await expect(
-      main({ platform, history: new FakeHistory('/'), storage: new MemoryBackend(), render }),
-    ).rejects.toThrow('push down');
-    expect(render).not.toHaveBeenCalled();
+    await main({ platform, history: new FakeHistory('/'), storage: new MemoryBackend(), render });
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(logged).not.toHaveBeenCalled();
+    fail(new Error('push down'));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('push:', expect.any(Error)));
+    expect(nav().currentPageName).toBe('/home');
   });
 
   it.each([

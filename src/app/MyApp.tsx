@@ -1,7 +1,7 @@
 // The app root: the screens of the navigation stack, dialogs over them and
 // transient notices above everything.
 
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { RouteContext } from '../core/hooks';
 import { nav } from '../core/nav';
 import type { DialogEntry, PageEntry } from '../core/navigation';
@@ -19,7 +19,10 @@ function Page({ entry, visible }: { entry: PageEntry; visible: boolean }) {
   return (
     <div className="page" data-route={entry.name} hidden={!visible} aria-hidden={!visible}>
       <RouteContext.Provider value={entry.id}>
-        <Screen />
+        {/* A screen loaded on demand draws nothing until its chunk is there. */}
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
       </RouteContext.Provider>
     </div>
   );

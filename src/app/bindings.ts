@@ -1,10 +1,10 @@
 // Bindings: each registers its controller's factory with the registry (nothing is built yet).
+// The bindings of the two table screens travel with their screens (SingleplayerRoute,
+// MultiplayerRoute), which are loaded on demand.
 
 import { IndexController } from '../account/IndexController';
 import { registry } from '../core/registry';
-import { MultiplayerController } from '../multiplayer/MultiplayerController';
 import { HomeController } from '../screens/home/HomeController';
-import { SingleplayerController } from '../singleplayer/SingleplayerController';
 
 export interface Binding {
   dependencies(): void;
@@ -17,12 +17,4 @@ export const IndexBinding: Binding = {
 
 export const HomeBinding: Binding = {
   dependencies: () => registry.lazyPut(HomeController, () => new HomeController()),
-};
-
-export const SingleplayerBinding: Binding = {
-  dependencies: () => registry.lazyPut(SingleplayerController, () => new SingleplayerController()),
-};
-
-export const MultiplayerBinding: Binding = {
-  dependencies: () => registry.lazyPut(MultiplayerController, () => new MultiplayerController()),
 };

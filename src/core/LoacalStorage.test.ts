@@ -117,6 +117,68 @@ describe('typed local storage', () => {
   });
 });
 
+describe('several tabs of one profile', () => {
+  it('a tab follows the writes of another: memory, then its listeners, once per real change', () => {
+    const a = LoacalStorage.open(backend.tab());
+    const b = LoacalStorage.open(backend.tab());
+    const heard: string[] = [];
+    b.subscribe((key) => heard.push(`${key}=${b.getInt('coins') ?? b.getString(key)}`));
+    backend.holdEvents = true;
+    void a.setInt('coins', 1900);
+    void a.setString('rewardtime', '2025-01-02 15:00:00.000');
+    void a.setInt('coins', 1900);
+    // Like the browser's storage event, the news comes later.
+    expect(b.getInt('coins')).toBeNull();
+    backend.deliver();
+    expect(heard).toEqual(['coins=1900', 'rewardtime=1900']);
+    expect(b.getString('rewardtime')).toBe('2025-01-02 15:00:00.000');
+    // The writer does not hear its own writes.
+    const own = vi.fn();
+    a.subscribe(own);
+    void a.setInt('coins', 1800);
+    backend.deliver();
+    expect(own).not.toHaveBeenCalled();
+  });
+
+  it('refresh reads the device again, except a key whose write failed: memory keeps that one', () => {
+    const a = LoacalStorage.open(backend.tab());
+    const b = LoacalStorage.open(backend.tab());
+    backend.holdEvents = true;
+    void a.setInt('coins', 1500);
+    b.refresh('coins');
+    expect(b.getInt('coins')).toBe(1500);
+    backend.failWrites = true;
+    void b.setInt('coins', 1400);
+    backend.failWrites = false;
+    b.refresh('coins');
+    expect(b.getInt('coins')).toBe(1400);
+    // A write that succeeds again makes the device the source once more.
+    void b.setInt('coins', 1300);
+    void a.setInt('coins', 1200);
+    b.refresh('coins');
+    expect(b.getInt('coins')).toBe(1200);
+  });
+
+  it.each([
+    ['without localStorage', null, false],
+    ['with a write that fails', 'fail', true],
+  ] as const)('%s the store says once that values are not kept', async (_, kind, writesFirst) => {
+    const s = LoacalStorage.open(kind === null ? null : backend);
+    const degraded = vi.fn();
+    s.onDegraded(degraded);
+    expect(s.persistent).toBe(writesFirst);
+    if (writesFirst) {
+      expect(degraded).not.toHaveBeenCalled();
+      backend.failWrites = true;
+    }
+    await s.setInt('coins', 10);
+    await s.setInt('coins', 20);
+    expect(degraded).toHaveBeenCalledTimes(1);
+    expect(s.persistent).toBe(false);
+    expect(s.getInt('coins')).toBe(20);
+  });
+});
+
 describe('date-time text of "rewardtime"', () => {
   const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) =>
     new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;

@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { HistoryAdapter } from '../platform/history';
+import { dialogView } from './dialogViews';
 import { Listeners } from './listeners';
 import type { NoticeCenter } from './notices';
 import type { ControllerRegistry } from './registry';
@@ -123,6 +124,12 @@ export class Navigation {
     this._stack = [...this._stack, { kind: 'dialog', id, options }];
     this._afterPush();
     return id;
+  }
+
+  /** Shows the dialog whose view is registered under `name`, drawn with `props`; returns its id. */
+  openNamedDialog<P>(name: string, props: P, options: Omit<DialogOptions, 'content'>): string {
+    const view = dialogView(name);
+    return this.openDialog({ ...options, content: (close) => view(props, close) });
   }
 
   /**

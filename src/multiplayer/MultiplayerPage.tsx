@@ -1,7 +1,7 @@
 // The room screen: "Searching Room..." until the room has given a seat, then the
 // room's table. It hands the controller its coin-flight layer each time it is drawn.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useState } from 'react';
 import { useController } from '../core/hooks';
 import { preloadSounds } from '../platform/audio';
 import { BUFFER_PICTURE } from '../table/gameStates/Syncnewgame';
@@ -22,8 +22,8 @@ function Searching() {
 }
 
 /** The part of the page bound to the controller. */
-function _buildView(controller: MultiplayerController) {
-  return controller.playerIndex === NO_SEAT ? <Searching /> : <Body />;
+function _buildView(seated: boolean) {
+  return seated ? <Body /> : <Searching />;
 }
 
 export function MultiplayerPage() {
@@ -40,9 +40,13 @@ export function MultiplayerPage() {
     [controller, layer],
   );
   useEffect(() => preloadSounds(TABLE_SOUNDS), []);
+  // The table is drawn in the background once the room has given a seat: the controller's
+  // notification redraws synchronously, and a table drawn in that pass would block the
+  // screen for the whole of its first render.
+  const seated = useDeferredValue(controller.playerIndex !== NO_SEAT);
   return (
     <div className="mp-page" data-testid="multiplayer">
-      {_buildView(controller)}
+      {_buildView(seated)}
       <CoinFlightLayer layer={layer} />
     </div>
   );

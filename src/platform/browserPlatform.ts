@@ -4,7 +4,9 @@ import { createWebAudioPlayer } from './audio';
 import { createHouseAdService } from './houseAds';
 import type { Platform } from './index';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLocks } from './locks';
 import { consoleLogger } from './log';
+import { createBrowserMotion } from './motion';
 import { noPush, type PushService } from './push';
 import { browserSockets } from './socket';
 import {
@@ -28,5 +30,7 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     sockets: browserSockets,
     push,
     tabs: createBrowserTabIdentity(),
+    motion: createBrowserMotion(),
+    locks: createBrowserLocks((error) => consoleLogger.error('locks:', error)),
   };
 }

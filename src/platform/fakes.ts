@@ -14,7 +14,9 @@ import type {
 import type { AudioPlayer } from './audio';
 import type { Platform } from './index';
 import { FakeLifecycle } from './lifecycle';
+import { MemoryLocks } from './locks';
 import type { Logger } from './log';
+import { FakeMotion } from './motion';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
 import type { CloseInfo, Socket, SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
@@ -320,6 +322,8 @@ export interface FakePlatform extends Platform {
   sockets: FakeSocketFactory;
   push: FakePushService;
   tabs: FakeTabIdentity;
+  motion: FakeMotion;
+  locks: MemoryLocks;
   audioPlayers: FakeAudioPlayer[];
 }
 
@@ -342,6 +346,8 @@ export function createFakePlatform(): FakePlatform {
     sockets: new FakeSocketFactory(),
     push: new FakePushService(),
     tabs: new FakeTabIdentity(),
+    motion: new FakeMotion(),
+    locks: new MemoryLocks(),
   };
 }
 

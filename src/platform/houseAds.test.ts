@@ -37,7 +37,7 @@ describe('house ads', () => {
     vi.advanceTimersByTime(REWARDED_LENGTH_S * 1000 - 1);
     expect(earned).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(earned).toHaveBeenCalledWith(ad, { amount: 10, type: 'coins' });
+    expect(earned).toHaveBeenCalledWith(ad, { amount: 1000, type: 'coins' });
     closeButton().click();
     expect(dismissed).toHaveBeenCalledTimes(1);
     expect(document.querySelector('[data-testid="house-ad"]')).toBeNull();

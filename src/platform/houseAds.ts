@@ -13,6 +13,8 @@ import type {
 } from './ads';
 
 const LOAD_DELAY_MS = 250;
+/** The reward our rewarded ad reports: what the wallet pays for watching one to the end. */
+export const HOUSE_REWARD_COINS = 1000;
 export const INTERSTITIAL_CLOSE_AFTER_S = 3;
 export const REWARDED_LENGTH_S = 5;
 const FAIL_KEY = 'tavroquenzi.dev.ads';
@@ -40,14 +42,15 @@ function el<K extends keyof HTMLElementTagNameMap>(
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
-  e.setAttribute('style', style);
+  // Through the style object, not the attribute: the page's content policy refuses inline style attributes.
+  e.style.cssText = style;
   if (text !== undefined) e.textContent = text;
   return e;
 }
 
 const OVERLAY =
   'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
-  'background:radial-gradient(circle at 50% 35%,#3b2a7a,#120b2e 70%);color:#fff;font-family:system-ui,sans-serif;' +
+  'background:radial-gradient(circle at 50% 35%,#3b2a7a,#120b2e 70%);color:#fff;font-family:var(--font,system-ui,sans-serif);' +
   'touch-action:none;user-select:none;';
 
 function promo(title: string, line: string): HTMLElement {
@@ -198,7 +201,7 @@ class HouseRewarded extends FullScreen<RewardedAd> implements RewardedAd {
       } else {
         earned = true;
         status.textContent = 'Reward earned. Tap ✕ to close.';
-        onEarnedReward(this, { amount: 10, type: 'coins' });
+        onEarnedReward(this, { amount: HOUSE_REWARD_COINS, type: 'coins' });
       }
     };
     requestAnimationFrame(() => {
@@ -247,7 +250,7 @@ class HouseBanner implements BannerAd {
       'div',
       `width:${this.width}px;height:${this.height}px;box-sizing:border-box;border-radius:6px;display:flex;align-items:center;` +
         'justify-content:space-between;padding:0 12px;background:linear-gradient(90deg,#2b1b61,#0d5d8a);' +
-        'border:1px solid rgba(255,213,74,.6);color:#fff;font:600 13px system-ui,sans-serif;overflow:hidden;',
+        'border:1px solid rgba(255,213,74,.6);color:#fff;font:600 13px var(--font,system-ui,sans-serif);overflow:hidden;',
     );
     b.setAttribute('data-testid', 'house-banner');
     b.append(

@@ -5,7 +5,9 @@
 import type { AdService } from './ads';
 import type { AudioPlayer } from './audio';
 import type { Lifecycle } from './lifecycle';
+import type { LockService } from './locks';
 import { consoleLogger, type Logger } from './log';
+import type { MotionPreference } from './motion';
 import type { PushService } from './push';
 import type { SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
@@ -23,6 +25,8 @@ export interface Platform {
   sockets: SocketFactory;
   push: PushService;
   tabs: TabIdentity;
+  motion: MotionPreference;
+  locks: LockService;
 }
 
 let current: Platform | null = null;

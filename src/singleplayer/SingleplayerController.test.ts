@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoacalStorage } from '../core/LoacalStorage';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
-import { freshBettings, freshWinLossTable, type SymbolId } from '../game/model';
+import { freshBettings, freshWinLossTable, initialResults, type SymbolId } from '../game/model';
 import type { FakeFullScreenAd } from '../platform/fakes';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import { GUIDE_TITLE } from './GuideDialog';
@@ -64,12 +64,16 @@ describe('a whole round', () => {
     expect(c.players['1']!.bettings['2']).toBe(10);
     expect(notified).toHaveBeenCalledTimes(1);
 
+    h.nextThrow([2, 2, 5, 1, 6, 3]);
     c.startBetFinished();
     expect(c.gameState).toBe('start_roll');
     expect(player.played).toEqual([COIN_SOUND, SHAKER_SOUND]);
     expect(notified).toHaveBeenCalledTimes(2);
+    // Thrown and paid at "ROll"; the shake shows nothing of it yet.
+    expect(h.wallet.coins).toBe(2020);
+    expect(c.results).toEqual(initialResults());
+    expect(c.wonLoss).toEqual(freshWinLossTable());
 
-    h.nextThrow([2, 2, 5, 1, 6, 3]);
     c.startRollFinished();
     expect(c.results).toEqual([2, 2, 5, 1, 6, 3]);
     expect(c.wonLoss['1']).toEqual({ ...freshBettings(), '2': 20 });
@@ -98,25 +102,22 @@ describe('a whole round', () => {
     expect(LoacalStorage.instance.getInt('coins')).toBe(2020);
   });
 
-  it('settles several symbols at once and credits each winner separately', async () => {
+  it('settles several symbols at once in one wallet step, stored before the shake is over', async () => {
     h = await setUpTable({ alreadyOpened: true });
     const c = h.open();
-    const credits: number[] = [];
-    const setCoins = h.wallet.setCoins.bind(h.wallet);
-    vi.spyOn(h.wallet, 'setCoins').mockImplementation((d) => {
-      credits.push(d);
-      return setCoins(d);
-    });
     for (const [v, s] of [
       [10, '2'],
       [10, '3'],
       [10, '5'],
     ] as [number, SymbolId][])
       c.onCoinsDroppedToSymbol(v, s);
-    c.startBetFinished();
     h.nextThrow([2, 2, 3, 3, 3, 5]);
+    c.startBetFinished();
+    await settle();
+    expect(h.wallet.coins).toBe(2040);
+    expect(LoacalStorage.instance.getInt('coins')).toBe(2040);
+    expect(LoacalStorage.instance.getString('unthrown_stakes')).toBe('{}');
     c.startRollFinished();
-    expect(credits).toEqual([-10, -10, -10, 30, 40]);
     expect(c.wonLoss['1']).toEqual({ ...freshBettings(), '2': 20, '3': 30, '5': -10 });
     expect(h.wallet.coins).toBe(2040);
   });
@@ -272,19 +273,28 @@ describe('the interstitial advertisement', () => {
 });
 
 describe('leaving the table', () => {
-  it('keeps the reduced balance; the next visit starts with an empty board', async () => {
+  it.each([
+    { left: 'during betting', roll: false, coins: 2000 },
+    { left: 'during the shake', roll: true, coins: 1940 },
+  ])('$left: the board empties and the wallet keeps what was settled ($coins)', async ({ roll, coins }) => {
     h = await setUpTable({ alreadyOpened: true });
     const c = h.open();
     c.onCoinsDroppedToSymbol(100, '6');
     c.onCoinsDroppedToSymbol(20, '1');
+    // "6" on no die, "1" on two: the 100 is lost, the 20 comes back with 40 won.
+    h.nextThrow([1, 1, 2, 3, 4, 5]);
+    if (roll) c.startBetFinished();
     h.leave();
     expect(registry.isBuilt(SingleplayerController)).toBe(false);
     await settle();
-    expect(h.wallet.coins).toBe(1880);
-    expect(LoacalStorage.instance.getInt('coins')).toBe(1880);
+    expect(h.wallet.coins).toBe(coins);
+    expect(LoacalStorage.instance.getInt('coins')).toBe(coins);
+    expect(LoacalStorage.instance.getString('unthrown_stakes')).toBe('{}');
     const next = h.open();
     expect(next.players['1']!.bettings).toEqual(freshBettings());
     expect(next.gameState).toBe('start_bet');
+    await settle();
+    expect(h.wallet.coins).toBe(coins);
   });
 
   it('the close hook releases the sound player and the ad, and cancels the pending timers', async () => {

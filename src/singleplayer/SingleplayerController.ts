@@ -2,6 +2,11 @@
 // timed phases and the player's buttons end the others; the controller takes the
 // stakes from the wallet, throws, settles, resets, paces the interstitial
 // advertisement, plays the table's sounds and shows the betting guide.
+//
+// The throw is drawn and settled in the wallet when "ROll" is pressed; the shake
+// and the reveal only show it, so leaving or reloading during the shake changes
+// nothing. Stakes that were placed and never thrown go back to the wallet when the
+// player leaves the table (and, after a closed or reloaded page, at the next start).
 
 import { IndexController } from '../account/IndexController';
 import { config } from '../config';
@@ -57,6 +62,8 @@ export class SingleplayerController extends Controller implements RoundControlle
   private _stopLifecycle: (() => void) | null = null;
   private _guideTimer: ReturnType<typeof setTimeout> | null = null;
   private _adRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The throw drawn and settled at "ROll", shown when the shake is over. */
+  private _thrown: { results: RollResult; wonLoss: WinLossTable } | null = null;
 
   override onInit(): void {
     this._stopLifecycle = platform().lifecycle.subscribe(() => {
@@ -64,9 +71,14 @@ export class SingleplayerController extends Controller implements RoundControlle
     });
     this._createInterstitialAd();
     this.initialGuide();
+    this._wallet.recoverStakes().catch((error: unknown) => platform().log.error('stakes:', error));
   }
 
   override onClose(): void {
+    const unthrown = this.gameState === 'start_bet' ? this._staked() : 0;
+    if (unthrown > 0) {
+      this._wallet.returnStakes(unthrown).catch((error: unknown) => platform().log.error('stakes:', error));
+    }
     this._closed = true;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
@@ -84,8 +96,13 @@ export class SingleplayerController extends Controller implements RoundControlle
     return this._closed;
   }
 
+  /** `wallet`: the wallet of another tab (tests); the registry's wallet when left out. */
+  constructor(private readonly _ownWallet: IndexController | null = null) {
+    super();
+  }
+
   private get _wallet(): IndexController {
-    return registry.find(IndexController);
+    return this._ownWallet ?? registry.find(IndexController);
   }
 
   private get _ownBettings(): Bettings {
@@ -100,7 +117,7 @@ export class SingleplayerController extends Controller implements RoundControlle
       notices.show({ title: REFUSAL_TEXT, kind: 'refusal' });
       return;
     }
-    this._spend(-value);
+    this._wallet.placeStake(value).catch((error: unknown) => platform().log.error('wallet:', error));
     const bettings = this._ownBettings;
     bettings[symbol] = bettings[symbol] + value;
     this.playSound(COIN_SOUND);
@@ -109,8 +126,9 @@ export class SingleplayerController extends Controller implements RoundControlle
 
   startBetFinished(): void {
     if (this._closed) return;
-    const staked = SYMBOL_IDS.some((s) => this._ownBettings[s] > 0);
-    if (staked) {
+    const staked = this._staked();
+    if (staked > 0) {
+      this._throwAndSettle(staked);
       this.gameState = 'start_roll';
       this.playSound(SHAKER_SOUND);
     } else {
@@ -120,14 +138,14 @@ export class SingleplayerController extends Controller implements RoundControlle
     this.update();
   }
 
+  /** The shake is over: the throw made at "ROll" is shown. */
   startRollFinished(): void {
     if (this._closed) return;
-    this.results = this.getResults();
-    const wonLoss = this.wonLoss;
-    for (const seat of SEAT_IDS) {
-      const record = this.players[seat];
-      if (!record) continue;
-      wonLoss[seat] = this.wonLossCalculation(this.results, record.bettings, seat);
+    const thrown = this._thrown;
+    this._thrown = null;
+    if (thrown) {
+      this.results = thrown.results;
+      this.wonLoss = thrown.wonLoss;
     }
     this.gameState = 'end_roll';
     this.timeDifference = 0.0;
@@ -156,15 +174,32 @@ export class SingleplayerController extends Controller implements RoundControlle
     return throwDice();
   }
 
-  /** Settles one seat; every winning stake of the local seat is paid into the wallet at once. */
-  wonLossCalculation(results: RollResult, bettings: Bettings, seat: SeatId): WinLossRow {
-    const { row, credits } = settleSeat(results, bettings);
-    if (seat === LOCAL_SEAT) for (const credit of credits) this._spend(credit);
-    return row;
+  /** Settles one seat: its win-loss row and the credits of its winning stakes. */
+  wonLossCalculation(results: RollResult, bettings: Bettings): { row: WinLossRow; credits: number[] } {
+    return settleSeat(results, bettings);
   }
 
-  private _spend(delta: number): void {
-    this._wallet.setCoins(delta).catch((error: unknown) => platform().log.error('wallet:', error));
+  /**
+   * Draws the throw and settles every seat at once; the local seat's winnings and
+   * the end of its stakes' journal entry reach the wallet in one step.
+   */
+  private _throwAndSettle(staked: number): void {
+    const results = this.getResults();
+    const wonLoss: WinLossTable = { ...this.wonLoss };
+    let won = 0;
+    for (const seat of SEAT_IDS) {
+      const record = this.players[seat];
+      if (!record) continue;
+      const { row, credits } = this.wonLossCalculation(results, record.bettings);
+      wonLoss[seat] = row;
+      if (seat === LOCAL_SEAT) for (const credit of credits) won += credit;
+    }
+    this._thrown = { results, wonLoss };
+    this._wallet.settleStakes(staked, won).catch((error: unknown) => platform().log.error('wallet:', error));
+  }
+
+  private _staked(): number {
+    return SYMBOL_IDS.reduce((sum, s) => sum + Math.max(0, this._ownBettings[s]), 0);
   }
 
   // ---- sounds ------------------------------------------------------------------

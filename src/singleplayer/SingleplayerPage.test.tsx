@@ -59,12 +59,12 @@ describe('SingleplayerPage', () => {
     expect(text(view.get('stake-3'))).toBe('100');
     expect(view.get('symbol-card-3').style.opacity).toBe('1');
 
+    h.nextThrow([3, 3, 3, 1, 2, 2]);
     press('roll-button');
     expect(c.gameState).toBe('start_roll');
     expect(view.find('shake')).not.toBeNull();
     expect(view.find('roll-button')).toBeNull();
 
-    h.nextThrow([3, 3, 3, 1, 2, 2]);
     advance(2999);
     expect(view.find('results')).toBeNull();
     advance(1);
@@ -94,7 +94,7 @@ describe('SingleplayerPage', () => {
     expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND, COIN_SOUND, SHAKER_SOUND]);
   });
 
-  it('"Yes" in the leave dialog leaves the table; the stakes stay taken', async () => {
+  it('"Yes" in the leave dialog leaves the table; the unthrown stakes come back', async () => {
     h.open();
     view = mount(<SingleplayerPage />);
     dragChip(20, 6);
@@ -108,7 +108,8 @@ describe('SingleplayerPage', () => {
     content.unmount();
     expect(h.navigation.currentPageName).toBe('/home');
     expect(registry.isBuilt(SingleplayerController)).toBe(false);
-    expect(h.wallet.coins).toBe(1980);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(h.wallet.coins).toBe(2000);
   });
 
   it('"No" closes the dialog and the round goes on', async () => {

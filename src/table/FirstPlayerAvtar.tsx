@@ -1,10 +1,11 @@
 // The local player's own seat panel in the balance bar: the avatar in the seat's
-// colour and the player's name below it. It carries the seat's screen handle.
+// colour and the player's name below it, shrunk to fit when it is long. It carries the seat's screen handle.
 
 import { IndexController } from '../account/IndexController';
 import { useUpdates } from '../core/hooks';
 import { registry } from '../core/registry';
 import { seatIdOf } from '../game/model';
+import { FitBox } from '../widgets/FitBox';
 import { avtarColors, seatColor } from './avtarColors';
 import { useRound } from './TableContext';
 
@@ -26,8 +27,12 @@ export function FirstPlayerAvtar({ seat }: { seat: number }) {
       <div className="own-seat-avatar" style={{ background: seatColor(id, 0.8) }}>
         <img className="seat-picture" src={avatarPicture(seat)} alt="" draggable={false} />
       </div>
-      <div className="own-seat-name" style={{ color }} data-testid="own-seat-name">
-        {mode.ownName(controller, id)}
+      <div className="own-seat-name">
+        <FitBox fit="scaleDown" className="own-seat-name-fit">
+          <span style={{ color }} data-testid="own-seat-name">
+            {mode.ownName(controller, id)}
+          </span>
+        </FitBox>
       </div>
     </div>
   );

@@ -1,12 +1,16 @@
 // A picture that shakes once when it comes up: three swings forward and back of
 // 300 ms each, the rotation being −0.1 turn × elastic-in of the run's value.
+// When the system asks for reduced motion it gives one small swing instead.
 
 import { type ReactNode, useEffect, useRef } from 'react';
+import { platform } from '../platform';
 import { elasticIn, linearEasing, supportsLinearEasing } from '../widgets/easing';
 
 export const SHAKE_RUN_MS = 300;
 export const SHAKE_RUNS = 3;
 export const SHAKE_TURNS = -0.1;
+/** Under reduced motion: one run forward and back, at a quarter of the turn. */
+export const REDUCED_SHAKE = { runs: 1, turns: SHAKE_TURNS / 4 } as const;
 
 export interface ShakeAnimatedWidgetProps {
   imagePath: string;
@@ -27,16 +31,18 @@ function rotation(turns: number, upsideDown: boolean): string {
 }
 
 /** Keyframes and timing of the shake: one run forward, then back, three times over. */
-export function shakeAnimation(upsideDown: boolean, linear = supportsLinearEasing()) {
+export function shakeAnimation(upsideDown: boolean, linear = supportsLinearEasing(), reduced = false) {
+  const runs = reduced ? REDUCED_SHAKE.runs : SHAKE_RUNS;
+  const turns = reduced ? REDUCED_SHAKE.turns : SHAKE_TURNS;
   const timing: KeyframeAnimationOptions = {
     duration: SHAKE_RUN_MS,
-    iterations: SHAKE_RUNS * 2,
+    iterations: runs * 2,
     direction: 'alternate',
     fill: 'none',
   };
   if (linear) {
     return {
-      keyframes: [{ transform: rotation(0, upsideDown) }, { transform: rotation(SHAKE_TURNS, upsideDown) }],
+      keyframes: [{ transform: rotation(0, upsideDown) }, { transform: rotation(turns, upsideDown) }],
       timing: { ...timing, easing: linearEasing(elasticIn, SHAKE_RUN_MS) },
     };
   }
@@ -44,7 +50,7 @@ export function shakeAnimation(upsideDown: boolean, linear = supportsLinearEasin
   const steps = 30;
   const keyframes = Array.from({ length: steps + 1 }, (_, i) => ({
     offset: i / steps,
-    transform: rotation(shakeTurns(i / steps), upsideDown),
+    transform: rotation(turns * elasticIn(i / steps), upsideDown),
   }));
   return { keyframes, timing: { ...timing, easing: 'linear' } };
 }
@@ -63,7 +69,11 @@ export function ShakeAnimatedWidget({
   useEffect(() => {
     const node = el.current;
     if (!node || typeof node.animate !== 'function') return;
-    const { keyframes, timing } = shakeAnimation(upsideDown);
+    const { keyframes, timing } = shakeAnimation(
+      upsideDown,
+      supportsLinearEasing(),
+      platform().motion.reduced(),
+    );
     const _animationController = node.animate(keyframes, timing);
     return () => _animationController.cancel();
   }, []);

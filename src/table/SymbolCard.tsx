@@ -1,10 +1,11 @@
 // One symbol card: the symbol's picture on a yellow tile, the local result over it
 // once settled, the local stake along the bottom and the other seats' dots above
-// it. It is the drop target of the chips.
+// it. It is the drop target of the chips, and a tap on it stakes the selected chip.
 
 import { useCallback } from 'react';
 import type { SymbolId } from '../game/model';
 import { AllBettings } from './AllBettings';
+import { selectedChip } from './chipSelection';
 import { useDropTarget } from './dnd';
 import { acceptsChip, placeChip } from './placeChip';
 import { useRound } from './TableContext';
@@ -45,6 +46,10 @@ export function SymbolCard({ symbol }: { symbol: number }) {
     onDrop: (value) => placeChip(mode, value, id),
   });
   const handle = controller.symbolKeys[id];
+  const tap = () => {
+    const value = selectedChip();
+    if (value !== null) placeChip(mode, value, id);
+  };
   const attach = useCallback(
     (el: HTMLElement | null) => {
       ref(el);
@@ -54,21 +59,24 @@ export function SymbolCard({ symbol }: { symbol: number }) {
   );
   return (
     <div className="card-slot">
-      <div
+      <button
+        type="button"
         className="card"
+        aria-label={`Symbol ${symbol}, stake ${stake}`}
         data-testid={`symbol-card-${symbol}`}
         data-symbol={symbol}
         data-drag-over={over ? 'true' : 'false'}
         style={{ opacity: cardOpacity(over, stake) }}
         ref={attach}
+        onClick={tap}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          tap();
+        }}
       >
         <div className="card-tile">
-          <img
-            className="card-picture"
-            src={symbolPicture(symbol)}
-            alt={`symbol ${symbol}`}
-            draggable={false}
-          />
+          <img className="card-picture" src={symbolPicture(symbol)} alt="" draggable={false} />
         </div>
         <div
           className="card-overlay"
@@ -90,7 +98,7 @@ export function SymbolCard({ symbol }: { symbol: number }) {
             {stake}
           </span>
         </div>
-      </div>
+      </button>
     </div>
   );
 }

@@ -1,7 +1,9 @@
 // Drag and drop of chips with Pointer Events of our own: works the same for a
 // finger, a mouse and a pen. A drag carries an integer (the chip's value); a copy
 // of the chip follows the pointer at the offset where it was grabbed; the drop
-// target under the pointer is found with elementFromPoint.
+// target under the pointer is found with elementFromPoint. A press that stays
+// within a few pixels until it is released is a tap, not a drag: no copy is
+// shown and nothing is dropped.
 
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { Listeners } from '../core/listeners';
@@ -83,7 +85,12 @@ export interface StartDragOptions {
   clientY: number;
   /** Called once when the drag ends, however it ends. */
   onEnd?: () => void;
+  /** Called, instead of a drop, when the press is released without having moved. */
+  onTap?: () => void;
 }
+
+/** How far (px) a press may wander and still be a tap. */
+export const TAP_SLOP = 8;
 
 /** Starts dragging `value` from `source`; the drag follows the pointer until it is released. */
 export function startDrag(options: StartDragOptions): DragSession {
@@ -105,8 +112,7 @@ export function startDrag(options: StartDragOptions): DragSession {
   const place = (x: number, y: number) => {
     ghost.style.transform = `translate3d(${x - offsetX}px, ${y - offsetY}px, 0) scale(1.08)`;
   };
-  place(options.clientX, options.clientY);
-  document.body.append(ghost);
+  let moved = false;
 
   try {
     source.setPointerCapture?.(pointerId);
@@ -116,6 +122,11 @@ export function startDrag(options: StartDragOptions): DragSession {
 
   const onMove = (e: PointerEvent) => {
     if (e.pointerId !== pointerId) return;
+    if (!moved) {
+      if (Math.hypot(e.clientX - options.clientX, e.clientY - options.clientY) < TAP_SLOP) return;
+      moved = true;
+      document.body.append(ghost);
+    }
     place(e.clientX, e.clientY);
     setHovered(dropTargetAt(e.clientX, e.clientY));
   };
@@ -143,8 +154,9 @@ export function startDrag(options: StartDragOptions): DragSession {
       ghost.remove();
       setHovered(null);
       if (active === session) active = null;
-      const target = drop ? dropTargetAt(x, y) : null;
+      const target = drop && moved ? dropTargetAt(x, y) : null;
       options.onEnd?.();
+      if (drop && !moved) options.onTap?.();
       if (target) {
         const t = targets.get(target);
         if (t?.accepts(value)) t.onDrop(value);

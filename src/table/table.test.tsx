@@ -6,7 +6,8 @@ import { setUpTable, type TableHarness, tearDownTable } from '../singleplayer/te
 import { elasticIn, linearEasing } from '../widgets/easing';
 import { AllBettings } from './AllBettings';
 import { BalanceNumber } from './Balance';
-import { CoinsSection } from './CoinsSection';
+import { CHIPS, CoinsSection } from './CoinsSection';
+import { TAP_SLOP } from './dnd';
 import { getWigets } from './getWigets';
 import { MiddleSection, opponentSeatsOf, tableScale } from './MiddleSection';
 import { NO_COINS_ACTION, NO_COINS_TITLE } from './placeChip';
@@ -169,6 +170,26 @@ describe('the shake', () => {
       Reflect.deleteProperty(HTMLElement.prototype, 'animate');
     }
   });
+
+  it.each([
+    { reduced: false, iterations: 6, turn: 'rotate(-0.1turn)' },
+    { reduced: true, iterations: 2, turn: 'rotate(-0.025turn)' },
+  ])(
+    'follows the reduced-motion setting ($reduced): $iterations runs, to $turn',
+    ({ reduced, iterations, turn }) => {
+      h.platform.motion.set(reduced);
+      const animate = vi.fn((_k: Keyframe[], _t: KeyframeAnimationOptions) => ({ cancel() {} }) as Animation);
+      HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+      try {
+        view = mount(<ShakeAnimatedWidget imagePath="/assets/symbols/buk.png" upsideDown={false} />);
+        const [keyframes, timing] = animate.mock.calls[0];
+        expect(timing).toMatchObject({ duration: 300, iterations });
+        expect(keyframes.at(-1)?.transform).toBe(turn);
+      } finally {
+        Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+      }
+    },
+  );
 });
 
 describe('SymbolCard', () => {
@@ -259,8 +280,10 @@ describe('dragging chips onto cards', () => {
       const chip = view!.get('chip-50');
       pointer(chip, 'pointerdown', { x: 10, y: 10, pointerType });
       expect(chip.getAttribute('data-dragging')).toBe('true');
-      expect(document.querySelector('[data-testid="drag-ghost"]')).not.toBeNull();
+      // The copy follows the pointer once the press has moved off the tap distance.
+      expect(document.querySelector('[data-testid="drag-ghost"]')).toBeNull();
       pointer(chip, 'pointermove', { x: 300, y: 10, pointerType });
+      expect(document.querySelector('[data-testid="drag-ghost"]')).not.toBeNull();
       expect(card3.style.opacity).toBe('0.4');
       expect(card5.style.opacity).toBe('0.85');
       pointer(chip, 'pointermove', { x: 500, y: 10, pointerType });
@@ -330,10 +353,83 @@ describe('dragging chips onto cards', () => {
     });
     const chip = view!.get('chip-10');
     pointer(chip, 'pointerdown', { x: 10, y: 10 });
+    pointer(chip, 'pointermove', { x: 300, y: 10 });
     pointer(chip, 'pointerup', { x: 300, y: 10 });
     act(() => notices.notices[0].action!.onPressed());
     expect(order).toEqual([`ad with ${left} notice(s)`]);
     expect(notices.notices).toHaveLength(left);
+  });
+});
+
+describe('betting by taps', () => {
+  function board() {
+    view = mountInTable(
+      <>
+        <SymbolCard symbol={2} />
+        <SymbolCard symbol={6} />
+        <CoinsSection />
+      </>,
+      round,
+      fakeMode(round),
+    );
+    (document as { elementFromPoint?: (x: number, y: number) => Element | null }).elementFromPoint = () =>
+      document.body;
+  }
+  const tapChip = (value: number, wander = 0) => {
+    const chip = view!.get(`chip-${value}`);
+    pointer(chip, 'pointerdown', { x: 10, y: 10 });
+    if (wander) pointer(chip, 'pointermove', { x: 10 + wander, y: 10 });
+    pointer(chip, 'pointerup', { x: 10 + wander, y: 10 });
+  };
+  const tapCard = (symbol: number) => act(() => view!.get(`symbol-card-${symbol}`).click());
+  const raised = () =>
+    CHIPS.filter((c) => view!.get(`chip-${c.value}`).getAttribute('data-selected') === 'true').map(
+      (c) => c.value,
+    );
+
+  it('a tapped chip is raised; each tap on a card then stakes it as a drop would', () => {
+    board();
+    tapCard(2);
+    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    tapChip(20, TAP_SLOP - 1);
+    expect(raised()).toEqual([20]);
+    expect(document.querySelector('[data-testid="drag-ghost"]')).toBeNull();
+    tapCard(2);
+    tapCard(6);
+    tapChip(100);
+    expect(raised()).toEqual([100]);
+    tapCard(6);
+    expect(round.onCoinsDroppedToSymbol.mock.calls).toEqual([
+      [20, '2'],
+      [20, '6'],
+      [100, '6'],
+    ]);
+    // The same chip again puts it down; a card tap then does nothing.
+    tapChip(100);
+    expect(raised()).toEqual([]);
+    tapCard(2);
+    expect(round.onCoinsDroppedToSymbol).toHaveBeenCalledTimes(3);
+  });
+
+  it('a press that wanders is a drag, not a tap; a new table starts with no chip in hand', () => {
+    board();
+    tapChip(50, TAP_SLOP);
+    expect(raised()).toEqual([]);
+    tapChip(50);
+    view!.unmount();
+    board();
+    expect(raised()).toEqual([]);
+    tapCard(2);
+    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+  });
+
+  it('runs the same wallet check: too few coins shows "No Enough Coins" and stakes nothing', () => {
+    board();
+    h.wallet.coins = 40;
+    tapChip(50);
+    tapCard(6);
+    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    expect(notices.notices.map((n) => n.title)).toEqual([NO_COINS_TITLE]);
   });
 });
 

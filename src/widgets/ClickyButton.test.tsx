@@ -68,15 +68,25 @@ describe('ClickyButton', () => {
     expect(face().style.transform).toBe(`translate(${REST.faceLeft}px, ${REST.faceTop}px)`);
   });
 
-  it('draws the slab: sides at 60 % of the face colour, 20 deep at rest and flat when pressed', () => {
+  it('draws the slab: sides at 60 % of the face colour, 20 deep at rest and folded flat when pressed', () => {
     const b = view!.get('b');
     const side = b.querySelector<HTMLElement>('.clicky-side')!;
     const bottom = b.querySelector<HTMLElement>('.clicky-bottom')!;
-    expect(side.style.background).toBe('rgba(76, 175, 80, 0.6)');
-    expect([side.style.width, bottom.style.height]).toEqual(['20px', '20px']);
-    expect(side.style.transition).toBe('width 70ms ease');
+    expect([side.style.backgroundColor, bottom.style.backgroundColor]).toEqual(
+      Array(2).fill('rgba(76, 175, 80, 0.6)'),
+    );
+    expect(face().style.backgroundColor).toBe('rgb(76, 175, 80)');
+    expect([side.style.transform, bottom.style.transform]).toEqual([
+      `scaleX(${REST.sideDepth / 20})`,
+      `scaleY(${REST.bottomDepth / 20})`,
+    ]);
     pointer(b, 'pointerdown');
-    expect([side.style.width, bottom.style.height]).toEqual(['0px', '0px']);
+    expect([side.style.transform, bottom.style.transform]).toEqual(['scaleX(0)', 'scaleY(0)']);
+    // The press animates transforms only: nothing that lays the page out again.
+    for (const part of [side, bottom, face()]) {
+      expect(part.style.transition).toBe('transform 70ms ease');
+      expect([part.style.width, part.style.height]).toEqual(['', '']);
+    }
     // 220 × 80 scaled to fit 100 × 50.
     expect(b.style.transform).toBe(`scale(${100 / 220})`);
     expect(withAlpha('#0091AD', 0.6)).toBe('rgba(0, 145, 173, 0.6)');

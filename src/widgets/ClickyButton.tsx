@@ -1,6 +1,7 @@
 // A raised three-dimensional button that sinks when touched. The action runs
 // `duration` after the touch-down, whether the touch then ends or is cancelled;
-// every touch-down runs it once.
+// every touch-down runs it once. The press moves the face and folds the sides
+// with transforms only, so it never lays the page out again.
 
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import './ClickyButton.css';
@@ -60,14 +61,13 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
     : { width: BUTTON_WIDTH, height: BUTTON_HEIGHT };
   return (
     <div className="clicky-fit" style={outer}>
-      <div
+      <button
+        type="button"
         className="clicky"
-        role="button"
-        tabIndex={0}
         aria-label={label}
         data-testid={testId}
         data-pressed={pressed ? 'true' : 'false'}
-        style={{ transform: `scale(${scale})` }}
+        style={{ transform: `scale(${scale})`, ['--clicky-edge' as string]: edgeOf(color) }}
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
           _pressed();
@@ -86,28 +86,41 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
         <div className="clicky-side-clip">
           <div
             className="clicky-side"
-            style={{ width: s.sideDepth, background: side, transition: `width ${ease}` }}
+            style={{
+              backgroundColor: side,
+              transform: `scaleX(${s.sideDepth / REST.sideDepth})`,
+              transition: `transform ${ease}`,
+            }}
           />
         </div>
         <div className="clicky-bottom-clip">
           <div
             className="clicky-bottom"
-            style={{ height: s.bottomDepth, background: side, transition: `height ${ease}` }}
+            style={{
+              backgroundColor: side,
+              transform: `scaleY(${s.bottomDepth / REST.bottomDepth})`,
+              transition: `transform ${ease}`,
+            }}
           />
         </div>
         <div
           className="clicky-face"
           style={{
-            background: color,
+            backgroundColor: color,
             transform: `translate(${s.faceLeft}px, ${s.faceTop}px)`,
             transition: `transform ${ease}`,
           }}
         >
           {child}
         </div>
-      </div>
+      </button>
     </div>
   );
+}
+
+/** A dark shade of the face colour: the outline of the label and the shade of the sides. */
+export function edgeOf(color: string): string {
+  return `color-mix(in srgb, ${color} 45%, #000)`;
 }
 
 /** The colour at the given opacity (#RRGGBB directly, any other CSS colour through color-mix). */

@@ -7,6 +7,7 @@ export function DialogView({ entry }: { entry: DialogEntry }) {
   const { options } = entry;
   const dismissible = options.barrierDismissible ?? true;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is the pointer's way out; back and Escape close the dialog too
     <div
       className="dialog-barrier"
       role="presentation"

@@ -72,6 +72,7 @@ const ASSETS: Asset[] = [
   { path: 'assets/pngs/dice_1.png', kind: 'png', maxBytes: 20 * KB },
   { path: 'assets/pngs/dice_2.png', kind: 'png', maxBytes: 20 * KB },
   { path: 'assets/pngs/Mainplay.png', kind: 'png', maxBytes: 24 * KB },
+  { path: 'assets/pngs/Mainrooms.png', kind: 'png', maxBytes: 24 * KB },
   { path: 'assets/pngs/Mainsettings.png', kind: 'png', maxBytes: 24 * KB },
   { path: 'assets/pngs/rateus.png', kind: 'png', maxBytes: 16 * KB },
   { path: 'assets/pngs/share.png', kind: 'png', maxBytes: 16 * KB },

@@ -18,6 +18,7 @@ import {
   logoSvg,
   playSvg,
   rateSvg,
+  roomsSvg,
   settingsSvg,
   shareSvg,
   soundSvg,
@@ -48,6 +49,7 @@ out('assets/pngs/quenzi.png', png(logoSvg(), 520));
 out('assets/pngs/dice_1.png', png(diceDecorSvg(1), 130));
 out('assets/pngs/dice_2.png', png(diceDecorSvg(2), 130));
 out('assets/pngs/Mainplay.png', png(playSvg(), 300));
+out('assets/pngs/Mainrooms.png', png(roomsSvg(), 300));
 out('assets/pngs/Mainsettings.png', png(settingsSvg(), 160));
 out('assets/pngs/coins.png', png(coinsSvg(), 100));
 out('assets/pngs/rateus.png', png(rateSvg(), 168));

@@ -69,6 +69,28 @@ export function playSvg() {
   );
 }
 
+/** The ROOMS button beside PLAY, 300 x 124: the same slab in magenta, with three heads at a table. */
+export function roomsSvg() {
+  const heads = (c, grow) =>
+    [
+      [36, 50, 9, 15],
+      [80, 50, 9, 15],
+      [58, 42, 11, 19],
+    ]
+      .map(
+        ([x, y, r, s]) =>
+          `<circle cx="${x}" cy="${y}" r="${r + grow}" fill="${c}"/><path d="M${x - s - grow} ${y + r + 19 + grow} Q${x - s - grow} ${y + r + 3 - grow} ${x} ${y + r + 3 - grow} Q${x + s + grow} ${y + r + 3 - grow} ${x + s + grow} ${y + r + 19 + grow} Z" fill="${c}"/>`,
+      )
+      .join('');
+  const icon = `<g transform="translate(-2 4)"><g transform="translate(0 1.5)">${heads('#5A0A45', 2.5)}</g>${heads('#FFFFFF', 0)}</g>`;
+  return button(
+    300,
+    124,
+    { top: '#FF9BE0', mid: '#D62FA0', bottom: '#8E0F6A' },
+    `${icon}${label('ROOMS', 190, 61, 52, '#5A0A45', 170)}`,
+  );
+}
+
 /** Gear outline path centred on (0, 0). */
 function gearPath(teeth, ro, ri, hole) {
   const pts = [];

@@ -1,12 +1,17 @@
 // The benchmark: `npm run bench`. Prints figures; it is not a test.
 //  1. Builds the production bundle into a scratch folder and reports the gzip sizes
 //     of the JavaScript and CSS that index.html loads at start (entry, preloads, styles).
-//  2. Runs tools/bench/frames.ts (through tsx): the first table screen's asset bytes,
+//  2. Builds the floor with the same Vite: a bare React app that draws one heading.
+//     The game's initial JS is set beside the floor's.
+//  3. Runs tools/bench/firstpaint.ts: cold loads of the floor, "/home" and "/multiplayer"
+//     at 4× CPU on a 1.6 Mbps, 150-ms line: when the bundle has arrived, the first
+//     contentful paint, the start-up task and the longest task after the first paint.
+//  4. Runs tools/bench/frames.ts (through tsx): the first table screen's asset bytes,
 //     and frame times in Chromium at 844 × 390 with 4× CPU throttling while a chip is
 //     dragged across the board and while the dice are revealed.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +21,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TARGET_JS_KB = 120;
 const TARGET_FPS = 58;
 const TARGET_WORST_MS = 50;
+const TARGET_FLOOR_RATIO = 1.3;
+const TARGET_FCP_AFTER_BUNDLE_MS = 1000;
+const TARGET_LONG_TASK_MS = 50;
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
@@ -25,6 +33,48 @@ function build(outDir) {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+}
+
+/**
+ * The floor: a bare React app built with the same Vite. Its sources live under node_modules so
+ * that they resolve the project's react and react-dom.
+ */
+function buildFloor(outDir) {
+  const src = join(root, 'node_modules', '.cache', 'tq-bench-floor');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>floor</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.js"></script></body></html>\n',
+  );
+  writeFileSync(
+    join(src, 'main.js'),
+    "import { createElement, StrictMode } from 'react';\n" +
+      "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')).render(createElement(StrictMode, null, createElement('h1', null, 'Tavro Quenzi')));\n",
+  );
+  const script = `import('vite').then(({ build }) => build({ root: ${JSON.stringify(src)}, configFile: false, logLevel: 'error', build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true, assetsDir: 'static' } }))`;
+  execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+/** Runs one of the browser halves and answers the JSON line it printed. */
+function runBrowserHalf(script, args) {
+  const run = spawnSync('npx', ['tsx', join('tools', 'bench', script), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error(`${script} failed with status ${run.status}`);
+  const line = run.stdout
+    .trim()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .at(-1);
+  return JSON.parse(line);
 }
 
 /** The files index.html loads before anything runs: module entry, module preloads, stylesheets. */
@@ -54,11 +104,16 @@ function allFiles(dir, ext) {
 
 const scratch = mkdtempSync(join(tmpdir(), 'tq-bench-'));
 const outDir = join(scratch, 'dist');
+const floorDir = join(scratch, 'floor');
 try {
   console.log('Building the production bundle…');
   build(outDir);
+  console.log('Building the floor (a bare React app, same Vite)…');
+  buildFloor(floorDir);
   const initial = initialFiles(outDir);
   const jsGz = initial.js.reduce((a, [, b]) => a + gz(b), 0);
+  const floorJsGz = initialFiles(floorDir).js.reduce((a, [, b]) => a + gz(b), 0);
+  const jsRatio = jsGz / floorJsGz;
   const cssGz = initial.css.reduce((a, [, b]) => a + gz(b), 0);
   const everyJs = allFiles(join(outDir, 'static'), '.js');
   const everyJsGz = everyJs.reduce((a, p) => a + gz(readFileSync(p)), 0);
@@ -67,25 +122,38 @@ try {
   console.log(
     `  initial JS   ${kb(jsGz).padStart(10)}   (${initial.js.length} file(s); target ≤ ${TARGET_JS_KB} KB)`,
   );
+  console.log(
+    `  floor JS     ${kb(floorJsGz).padStart(10)}   (bare React app; initial JS is ${jsRatio.toFixed(2)}× the floor, target ≤ ${TARGET_FLOOR_RATIO}×)`,
+  );
   console.log(`  initial CSS  ${kb(cssGz).padStart(10)}   (${initial.css.length} file(s))`);
   console.log(
     `  all JS       ${kb(everyJsGz).padStart(10)}   (${everyJs.length} chunk(s), lazy ones included)`,
   );
 
-  console.log('\nRunning Chromium (844 × 390, 4× CPU throttling)…');
-  const run = spawnSync('npx', ['tsx', join('tools', 'bench', 'frames.ts'), outDir], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error(`frames.ts failed with status ${run.status}`);
-  const line = run.stdout
-    .trim()
-    .split('\n')
-    .filter((l) => l.startsWith('{'))
-    .at(-1);
-  const r = JSON.parse(line);
+  console.log(
+    '\nCold loads in Chromium (844 × 390, 4× CPU, 1.6 Mbps, 150 ms; median of 3, fresh profile each)…',
+  );
+  const floorLoad = runBrowserHalf('firstpaint.ts', [floorDir, '/']);
+  const gameLoads = runBrowserHalf('firstpaint.ts', [
+    outDir,
+    '/home=[data-testid="home-menu"]',
+    '/multiplayer=.page[data-route="/multiplayer"] [data-testid="own-seat"]',
+  ]);
+  const floorFirst = floorLoad.results[0];
+  const ms = (n) => (n === null ? '   none' : `${String(n).padStart(5)} ms`);
+  console.log(
+    '  page           bundle in   first paint   paint − bundle   × floor   start-up task   longest task after paint',
+  );
+  const loads = [['floor /', floorFirst], ...gameLoads.results.map((r) => [r.address, r])];
+  for (const [name, r] of loads) {
+    const ratio = r.fcpMs !== null && floorFirst.fcpMs ? (r.fcpMs / floorFirst.fcpMs).toFixed(2) : '  -';
+    console.log(
+      `  ${name.padEnd(14)} ${ms(r.bundleMs)}    ${ms(r.fcpMs)}      ${ms(r.fcpAfterBundleMs)}       ${String(ratio).padStart(5)}    ${ms(r.startupTaskMs)}        ${ms(r.laterTaskMs)}`,
+    );
+  }
 
+  console.log('\nRunning Chromium (844 × 390, 4× CPU throttling)…');
+  const r = runBrowserHalf('frames.ts', [outDir]);
   console.log('\nAssets of the first table screen');
   console.log(
     `  table assets ${kb(r.assets.tableBytes).padStart(10)}   (${r.assets.tableFiles} files: pictures, dice, sounds)`,
@@ -107,6 +175,26 @@ try {
   const fps = Math.min(r.drag.medianFps, r.reveal.medianFps);
   console.log('\nTargets');
   console.log(`  initial JS ≤ ${TARGET_JS_KB} KB gzip: ${ok(jsGz <= TARGET_JS_KB * 1024)} (${kb(jsGz)})`);
+  console.log(
+    `  initial JS ≤ ${TARGET_FLOOR_RATIO}× the floor: ${ok(jsRatio <= TARGET_FLOOR_RATIO)} (${jsRatio.toFixed(2)}×)`,
+  );
+  for (const g of gameLoads.results) {
+    const paintRatio =
+      g.fcpMs !== null && floorFirst.fcpMs ? g.fcpMs / floorFirst.fcpMs : Number.POSITIVE_INFINITY;
+    // The floor comparison is for the game's first screen; other addresses load their screen on top.
+    const versusFloor =
+      g.address === '/home'
+        ? `≤ ${TARGET_FLOOR_RATIO}× the floor's: ${ok(paintRatio <= TARGET_FLOOR_RATIO)} (${paintRatio.toFixed(2)}×); `
+        : '';
+    console.log(
+      `  ${g.address}: first paint ≤ ${TARGET_FCP_AFTER_BUNDLE_MS} ms after the bundle: ${ok(g.fcpAfterBundleMs !== null && g.fcpAfterBundleMs <= TARGET_FCP_AFTER_BUNDLE_MS)} (${g.fcpAfterBundleMs} ms); ` +
+        versusFloor +
+        `no task over ${TARGET_LONG_TASK_MS} ms after it: ${ok(g.laterTaskMs <= TARGET_LONG_TASK_MS)} (${g.laterTaskMs} ms)`,
+    );
+  }
+  console.log(
+    `  start-up task (bundle evaluation and first draw): game ${gameLoads.results.map((g) => `${g.address} ${g.startupTaskMs} ms`).join(', ')}; floor ${floorFirst.startupTaskMs} ms`,
+  );
   console.log(`  median ≥ ${TARGET_FPS} fps: ${ok(fps >= TARGET_FPS)} (${fps})`);
   console.log(`  no frame over ${TARGET_WORST_MS} ms: ${ok(worst <= TARGET_WORST_MS)} (worst ${worst} ms)`);
 } finally {

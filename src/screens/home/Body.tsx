@@ -1,5 +1,5 @@
-// The home menu: the title band, play and settings in the centre, and the
-// balance, rate-us and share along the bottom.
+// The home menu: the title band, play (with the rooms beside it) and settings in
+// the centre, and the balance, rate-us and share along the bottom.
 
 import { useEffect } from 'react';
 import { IndexController } from '../../account/IndexController';
@@ -38,14 +38,24 @@ export function Body() {
         <img className="home-dice" src="/assets/pngs/dice_2.png" alt="" draggable={false} />
       </div>
       <div className="home-centre">
-        <PictureButton
-          src="/assets/pngs/Mainplay.png"
-          alt="Play"
-          width={150}
-          testId="play"
-          className="home-play"
-          onPress={() => nav().toNamed('/singleplayer')}
-        />
+        <div className="home-play-row">
+          <PictureButton
+            src="/assets/pngs/Mainplay.png"
+            alt="Play"
+            width={150}
+            testId="play"
+            className="home-play"
+            onPress={() => nav().toNamed('/singleplayer')}
+          />
+          <PictureButton
+            src="/assets/pngs/Mainrooms.png"
+            alt="Rooms"
+            width={120}
+            testId="rooms"
+            className="home-rooms"
+            onPress={() => nav().toNamed('/multiplayer')}
+          />
+        </div>
         <PictureButton
           src="/assets/pngs/Mainsettings.png"
           alt="Settings"

@@ -13,6 +13,12 @@ export const INTRO_RISE_MS = 1600;
 export const INTRO_PAUSE_MS = 1000;
 
 const BOUNCE_IN = linearEasing(bounceIn, INTRO_RISE_MS);
+/**
+ * Where the rise starts: too faint to see, but not zero, so that the title counts as painted
+ * from the first frame on (a browser records no first paint for a fully transparent text, and
+ * a slow phone would report the screen as blank until the menu).
+ */
+export const INTRO_START_OPACITY = 0.01;
 
 function playRise(element: HTMLElement): Animation | null {
   if (typeof element.animate !== 'function') {
@@ -20,7 +26,7 @@ function playRise(element: HTMLElement): Animation | null {
     return null;
   }
   const frames = (easing: string): Keyframe[] => [
-    { opacity: 0, offset: 0, easing },
+    { opacity: INTRO_START_OPACITY, offset: 0, easing },
     { opacity: 1, offset: INTRO_RISE_MS / INTRO_MS },
     { opacity: 1, offset: 1 },
   ];

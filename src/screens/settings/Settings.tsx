@@ -1,7 +1,7 @@
 // "/settings": the player's name, the sound switch, the balance, the way to the
 // reward dialog and the way back home.
 
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IndexController } from '../../account/IndexController';
 import { NAME_MAX_LENGTH } from '../../account/profile';
 import { useController } from '../../core/hooks';
@@ -27,11 +27,35 @@ function HomeIcon() {
   );
 }
 
+/** Shrinks the field's text, a pixel at a time down to `min`, until it shows whole. */
+export function shrinkToFit(field: HTMLInputElement, min: number): void {
+  field.style.fontSize = '';
+  let size = Number.parseFloat(getComputedStyle(field).fontSize);
+  while (field.scrollWidth > field.clientWidth && size > min) {
+    size -= 1;
+    field.style.fontSize = `${size}px`;
+  }
+}
+
 /** The name field: starts with the stored name and stores every change at once. */
 function NameField({ controller }: { controller: IndexController }) {
   const [text, setText] = useState(() => String(controller.playerInfo.name ?? ''));
+  const field = useRef<HTMLInputElement | null>(null);
+  // The longest name shows whole: measured again for every text and once the font has loaded.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the field's text is what is measured
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    shrinkToFit(el, 9);
+    let live = true;
+    document.fonts?.ready.then(() => live && shrinkToFit(el, 9));
+    return () => {
+      live = false;
+    };
+  }, [text]);
   return (
     <input
+      ref={field}
       className="settings-name"
       data-testid="name"
       type="text"
