@@ -214,4 +214,35 @@ describe('a cluster behind the proxy', () => {
     await c.processes[0].exited;
     expect(c.processes[0].child.exitCode).toBe(0);
   });
+
+  it('seats a table link at its table whichever process answers the search, and nowhere else', async () => {
+    const c = await up(2);
+    const host = await join(direct(c, 0), c.wsUrl);
+    expect(host.roomId.startsWith(c.processes[0].shard)).toBe(true);
+    host.client.send({ key: 'invite_friends', value: '' });
+    const code: string = (await host.client.expect('table_code')).value.code;
+    /** A search with `code` at `base`: the place offered, or the close code. */
+    const byCode = async (base: string, uid = randomUUID()) => {
+      const s = await RawClient.open(searchUrl(base, uid));
+      clients.push(s);
+      s.send({ key: 'search_room', value: code });
+      return Promise.race([
+        s
+          .expect('room_found')
+          .then((f) => ({ roomId: f.value.found_room.room_id, seat: f.value.found_room.playerIndex })),
+        s.closed.then((e) => e.code),
+      ]);
+    };
+    // The second process seats the friend at the first one's table; the room link goes to its owner.
+    const friendUid = randomUUID();
+    const place = await byCode(direct(c, 1), friendUid);
+    expect(place).toMatchObject({ roomId: host.roomId });
+    const friend = await join(direct(c, 1), c.wsUrl, friendUid);
+    expect([friend.roomId, friend.seat]).toEqual([host.roomId, (place as { seat: number }).seat]);
+    // A plain search at either process lands elsewhere; once three more fill the table, 4404.
+    for (const i of [0, 1]) expect((await search(direct(c, i), randomUUID())).roomId).not.toBe(host.roomId);
+    for (let i = 0; i < 3; i++)
+      expect(await byCode(i % 2 ? direct(c, 0) : c.wsUrl)).toMatchObject({ roomId: host.roomId });
+    expect(await byCode(direct(c, 1))).toBe(4404);
+  });
 });

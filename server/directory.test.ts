@@ -191,6 +191,75 @@ describe.each(Object.entries(subjects))('%s directory', (_name, subject) => {
     expect(await dir.openRooms()).toEqual([]);
   });
 
+  it('seats a code search only at the table its code names, which random searches skip', async () => {
+    const { dir, other } = await subject.make();
+    await dir.announce('aa', 'a', 10_000);
+    await other.announce('bb', 'b', 10_000);
+    const host = uid();
+    const table = await dir.reserve({ uid: host, shard: 'aa', ttlMs: 10_000, newRoomId: roomId('aa') });
+    await dir.hold(host, table!.roomId, table!.seat);
+    const byCode = (id: string, code: string) =>
+      other.reserveCode({ uid: id, code, shard: 'bb', ttlMs: 10_000 });
+    // The first code a room gets stays its code, from any process; a code of another room is refused.
+    expect(await dir.setCode(table!.roomId, 'FirstCode001')).toBe('FirstCode001');
+    expect(await other.setCode(table!.roomId, 'OtherCode002')).toBe('FirstCode001');
+    expect(await other.setCode(roomId('zz'), 'OtherCode002')).toBeNull();
+    expect(await dir.reserve({ uid: uid(), shard: 'bb', ttlMs: 10_000, newRoomId: null })).toBeNull();
+    const plain = await dir.reserve({ uid: uid(), shard: 'bb', ttlMs: 10_000, newRoomId: roomId('bb') });
+    expect(plain!.roomId).not.toBe(table!.roomId);
+    expect(await other.setCode(plain!.roomId, 'FirstCode001')).toBeNull();
+    expect(await dir.openRooms()).toEqual([{ roomId: plain!.roomId, taken: 1 }]);
+
+    const friend = uid();
+    const seat = await byCode(friend, 'FirstCode001');
+    expect(seat).toMatchObject({ roomId: table!.roomId, held: false });
+    expect(await byCode(friend, 'FirstCode001')).toEqual({ ...seat, held: true });
+    expect(await byCode(uid(), 'NoSuchCode01')).toBeNull();
+    // A reservation elsewhere is given up for the table; a seat elsewhere is not.
+    const waiting = uid();
+    await dir.reserve({ uid: waiting, shard: 'bb', ttlMs: 10_000, newRoomId: null });
+    const sitting = uid();
+    const sat = await dir.reserve({ uid: sitting, shard: 'bb', ttlMs: 10_000, newRoomId: null });
+    await dir.hold(sitting, sat!.roomId, sat!.seat);
+    expect(await byCode(sitting, 'FirstCode001')).toBeNull();
+    expect(await byCode(waiting, 'FirstCode001')).toMatchObject({ roomId: table!.roomId });
+    expect(await dir.placeOf(waiting)).toMatchObject({ roomId: table!.roomId });
+    expect(await dir.openRooms()).toEqual([{ roomId: plain!.roomId, taken: 2 }]);
+    // Five seats, then the table is full.
+    const seats = [table!.seat, seat!.seat, (await dir.placeOf(waiting))!.seat];
+    for (let i = 0; i < 2; i++) seats.push((await byCode(uid(), 'FirstCode001'))!.seat);
+    expect(seats.sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(await byCode(uid(), 'FirstCode001')).toBeNull();
+  });
+
+  it('forgets a code with its room or its dead shard, and takes it back on republish', async () => {
+    const { dir, other, wipe } = await subject.make();
+    await dir.announce('aa', 'a', 10_000);
+    await dir.announce('dd', 'd', TTL);
+    const [closing, dying] = [roomId('aa'), roomId('dd')];
+    const sat = uid();
+    await dir.publish('aa', [
+      { roomId: closing, private: false, seats: [null, { uid: uid(), reservedMs: 0 }] },
+    ]);
+    await dir.publish('dd', [
+      { roomId: dying, private: false, seats: [null, { uid: uid(), reservedMs: 0 }] },
+    ]);
+    await dir.setCode(closing, 'ClosingCode1');
+    await dir.setCode(dying, 'DyingCode001');
+    await dir.closeRoom(closing);
+    await subject.pass(TTL + 100);
+    const search = (code: string) => other.reserveCode({ uid: uid(), code, shard: 'aa', ttlMs: TTL });
+    expect([await search('ClosingCode1'), await search('DyingCode001')]).toEqual([null, null]);
+    // The codes are free again, and a lost directory learns a private room's code from its owner.
+    await wipe();
+    await dir.publish('aa', [
+      { roomId: closing, private: true, code: 'DyingCode001', seats: [null, { uid: sat, reservedMs: 0 }] },
+    ]);
+    expect(await dir.reserve({ uid: uid(), shard: 'aa', ttlMs: TTL, newRoomId: null })).toBeNull();
+    expect(await search('DyingCode001')).toMatchObject({ roomId: closing, seat: 2 });
+    expect(await dir.setCode(closing, 'ClosingCode1')).toBe('DyingCode001');
+  });
+
   it('takes back what its owner republishes after the directory lost it', async () => {
     const { dir, wipe } = await subject.make();
     await dir.announce('aa', 'a', 10_000);
