@@ -187,23 +187,77 @@ class AddressRate {
   }
 }
 
-type ParserInput = { write(chunk: Buffer): boolean };
+type ParserInput = { write(chunk: Buffer): boolean; [CONN]?: Conn };
+
+/** What `gateParser` needs of a connection: its byte budget. */
+type Admit = (c: Conn, bytes: number) => boolean;
 
 /**
  * Puts `admit` between the socket and the WebSocket parser: every chunk read is offered to it
  * first, and a chunk it refuses is never parsed (a whole read of tiny frames would otherwise be
- * parsed, frame by frame, after the connection was cut off).
+ * parsed, frame by frame, after the connection was cut off). The wrapper is one function shared by
+ * all connections of a server; the parser carries its connection.
  */
-function gateParser(ws: WebSocket, socket: Socket, admit: (bytes: number) => boolean): void {
-  const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
-  if (receiver && typeof receiver.write === 'function') {
-    const write = receiver.write.bind(receiver);
-    receiver.write = (chunk: Buffer) => (admit(chunk.length) ? write(chunk) : true);
-    return;
+function parserGate(admit: Admit): (ws: WebSocket, socket: Socket, c: Conn) => void {
+  let parserWrite: ParserInput['write'] | null = null;
+  function gatedWrite(this: ParserInput, chunk: Buffer): boolean {
+    return admit(this[CONN]!, chunk.length) ? parserWrite!.call(this, chunk) : true;
   }
-  // Without access to the parser, count ahead of it: at most one read is parsed past the budget.
-  socket.prependListener('data', (chunk: Buffer) => admit(chunk.length));
+  return (ws, socket, c) => {
+    const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
+    if (receiver && typeof receiver.write === 'function') {
+      parserWrite ??= receiver.write;
+      if (receiver.write === parserWrite) {
+        receiver[CONN] = c;
+        receiver.write = gatedWrite;
+        return;
+      }
+      const write = receiver.write.bind(receiver);
+      receiver.write = (chunk: Buffer) => (admit(c, chunk.length) ? write(chunk) : true);
+      return;
+    }
+    // Without access to the parser, count ahead of it: at most one read is parsed past the budget.
+    socket.prependListener('data', (chunk: Buffer) => admit(c, chunk.length));
+  };
 }
+
+/** The parts of a `ws` WebSocket that writing a frame straight to its socket must check. */
+interface WsInternals {
+  _socket?: Socket;
+  _sender?: { _state?: number; _queue?: unknown[] };
+}
+
+/**
+ * A whole server-to-client text frame (header and payload, unmasked). A frame sent to several
+ * peers is framed once: the last payload framed is kept with its frame.
+ */
+let framedPayload: Buffer | null = null;
+let framed: Buffer | null = null;
+
+export function textFrame(payload: Buffer): Buffer {
+  if (payload === framedPayload) return framed!;
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (n < 126) {
+    out[1] = n;
+  } else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(out, head);
+  framedPayload = payload;
+  framed = out;
+  return out;
+}
+
+/** Text frames go as text whatever their type. */
+const TEXT = { binary: false };
 
 export interface ConnectionsOptions {
   limits: Limits;
@@ -310,7 +364,18 @@ export function createConnections(o: ConnectionsOptions): Connections {
       cut(c, 'slow_consumer');
       return;
     }
-    c.ws.send(frame, { binary: false });
+    // With nothing queued in the WebSocket's sender (no compression is on, so nothing ever is),
+    // the frame goes straight to the socket: one write of one buffer, shared by the room.
+    const ws = c.ws as unknown as WsInternals;
+    const sender = ws._sender;
+    if (
+      Buffer.isBuffer(frame) &&
+      sender?._state === 0 &&
+      sender._queue?.length === 0 &&
+      ws._socket === c.socket
+    )
+      c.socket.write(textFrame(frame));
+    else c.ws.send(frame, TEXT);
     framesOut[c.endpoint].inc();
   };
 
@@ -344,6 +409,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
     cut(c, 'byte_budget');
     return false;
   };
+
+  const gateParser = parserGate(onBytes);
 
   const onControl = (c: Conn) => {
     c.alive = true;
@@ -532,7 +599,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     bucket.add(c);
     metrics.inc('tq_connections_opened_total', { endpoint });
 
-    gateParser(ws, socket, (n) => onBytes(c, n));
+    gateParser(ws, socket, c);
     (ws as TaggedSocket)[CONN] = c;
     ws.on('message', onMessage);
     ws.on('ping', onPingOrPong);

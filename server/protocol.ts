@@ -108,10 +108,8 @@ export function encodeNewConnection(record: SeatRecord, seat: number): string {
 }
 
 export function encodeBetBroadcast(seat: number, coins: number, symbol: number, value: number): string {
-  return envelope(
-    'place_bet_on_brodcast',
-    `{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}`,
-  );
+  // The most frequent frame: written in one piece.
+  return `{"key":"place_bet_on_brodcast","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
 }
 
 export function encodeSyncState(diff: number, result: readonly number[]): string {
@@ -167,16 +165,34 @@ function isBalance(v: unknown): v is number {
   return isInt(v) && v >= 0;
 }
 
-function parseEnvelope(text: string): Decoded<{ key: string; value: unknown }> {
+const NOT_JSON = bad('not_json');
+const BAD_ENVELOPE = bad('bad_envelope');
+const BAD_VALUE = bad('bad_value');
+const OUT_OF_RANGE = bad('out_of_range');
+const UNKNOWN_KEY = bad('unknown_key');
+const INVITE_FRIENDS: Decoded<RoomMessage> = { ok: true, msg: { kind: 'invite_friends' } };
+
+/** The parsed envelope (its "key" a string, its "value" present), or why the frame is dropped. */
+function parseEnvelope(text: string): { key: string; value: unknown } | { ok: false; reason: DropReason } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return bad('not_json');
+    return NOT_JSON;
   }
-  if (!isObject(parsed) || typeof parsed.key !== 'string' || !('value' in parsed)) return bad('bad_envelope');
-  return { ok: true, msg: { key: parsed.key, value: parsed.value } };
+  if (!isObject(parsed) || typeof parsed.key !== 'string' || !('value' in parsed)) return BAD_ENVELOPE;
+  return parsed as { key: string; value: unknown };
 }
+
+/** Whether parseEnvelope refused the frame (checked by identity: a client's object may hold any member). */
+function refused(env: ReturnType<typeof parseEnvelope>): env is { ok: false; reason: DropReason } {
+  return env === NOT_JSON || env === BAD_ENVELOPE;
+}
+
+const SEARCH_ROOM: Decoded<{ kind: 'search_room'; code: string }> = {
+  ok: true,
+  msg: { kind: 'search_room', code: '' },
+};
 
 /**
  * The search endpoint knows one message: "search_room" with the empty string for any free
@@ -185,39 +201,39 @@ function parseEnvelope(text: string): Decoded<{ key: string; value: unknown }> {
  */
 export function decodeSearchFrame(text: string): Decoded<{ kind: 'search_room'; code: string }> {
   const env = parseEnvelope(text);
-  if (!env.ok) return env;
-  if (env.msg.key !== 'search_room') return bad('unknown_key');
-  if (typeof env.msg.value !== 'string') return bad('bad_value');
-  return { ok: true, msg: { kind: 'search_room', code: env.msg.value } };
+  if (refused(env)) return env;
+  if (env.key !== 'search_room') return UNKNOWN_KEY;
+  if (typeof env.value !== 'string') return BAD_VALUE;
+  if (env.value === '') return SEARCH_ROOM;
+  return { ok: true, msg: { kind: 'search_room', code: env.value } };
 }
 
 export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
   const env = parseEnvelope(text);
-  if (!env.ok) return env;
-  const { key, value: v } = env.msg;
+  if (refused(env)) return env;
+  const { key, value: v } = env;
   switch (key) {
     case 'initial_room_connection': {
       if (!isObject(v) || typeof v.name !== 'string' || !isInt(v.coins) || !isInt(v.playerIndex)) {
-        return bad('bad_value');
+        return BAD_VALUE;
       }
-      if (v.coins < 0) return bad('out_of_range');
+      if (v.coins < 0) return OUT_OF_RANGE;
       return {
         ok: true,
         msg: { kind: 'initial_room_connection', name: v.name, coins: v.coins, playerIndex: v.playerIndex },
       };
     }
     case 'place_bet_on': {
-      if (!isObject(v) || !isInt(v.player_index) || !isInt(v.coins) || !isObject(v.bet_on))
-        return bad('bad_value');
+      if (!isObject(v) || !isInt(v.player_index) || !isInt(v.coins) || !isObject(v.bet_on)) return BAD_VALUE;
       const bet = v.bet_on;
-      if (!isInt(bet.symbol_index) || !isInt(bet.value)) return bad('bad_value');
+      if (!isInt(bet.symbol_index) || !isInt(bet.value)) return BAD_VALUE;
       if (
         !isBalance(v.coins) ||
         bet.symbol_index < 1 ||
         bet.symbol_index > 6 ||
         !CHIP_VALUES.includes(bet.value)
       ) {
-        return bad('out_of_range');
+        return OUT_OF_RANGE;
       }
       return {
         ok: true,
@@ -231,23 +247,20 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
       };
     }
     case 'set_game_state': {
-      if (!isObject(v) || typeof v.game_state_to_set !== 'string' || !isInt(v.playerIndex))
-        return bad('bad_value');
+      if (!isObject(v) || typeof v.game_state_to_set !== 'string' || !isInt(v.playerIndex)) return BAD_VALUE;
       const phase = v.game_state_to_set as GamePhase;
-      if (!PHASES.includes(phase)) return bad('out_of_range');
+      if (!PHASES.includes(phase)) return OUT_OF_RANGE;
       let coins: number | null = null;
       if (phase === 'end_roll') {
-        if (!isInt(v.coins)) return bad('bad_value');
-        if (!isBalance(v.coins)) return bad('out_of_range');
+        if (!isInt(v.coins)) return BAD_VALUE;
+        if (!isBalance(v.coins)) return OUT_OF_RANGE;
         coins = v.coins;
       }
       return { ok: true, msg: { kind: 'set_game_state', phase, playerIndex: v.playerIndex, coins } };
     }
-    case 'invite_friends': {
-      if (v !== '') return bad('bad_value');
-      return { ok: true, msg: { kind: 'invite_friends' } };
-    }
+    case 'invite_friends':
+      return v === '' ? INVITE_FRIENDS : BAD_VALUE;
     default:
-      return bad('unknown_key');
+      return UNKNOWN_KEY;
   }
 }

@@ -120,6 +120,8 @@ const OK: FrameOutcome = { ok: true };
 
 interface RoomLive {
   timer: TimerHandle | null;
+  /** The room's next phase change, made once per room rather than once per phase. */
+  advance: (() => void) | null;
   sessions: (RoomSession | null)[];
 }
 
@@ -282,7 +284,7 @@ export class RoomHub {
 
   private _openRoom(id: string, now: number): RoomState {
     const room = this.o.store.createRoom(id, now, this.o.drawThrow());
-    const live: RoomLive = { timer: null, sessions: new Array(SEATS_PER_ROOM + 1).fill(null) };
+    const live: RoomLive = { timer: null, advance: null, sessions: new Array(SEATS_PER_ROOM + 1).fill(null) };
     this._live.set(id, live);
     this._schedule(room, live);
     this.o.logger.debug('room_opened', { room: id });
@@ -516,7 +518,8 @@ export class RoomHub {
   private _schedule(room: RoomState, live: RoomLive): void {
     const due = room.phaseStartedAt + this.o.phaseDurations[room.phase];
     const wait = Math.max(0, due - this.o.clock.now());
-    live.timer = this.o.clock.setTimeout(() => this._advance(room, live), wait);
+    live.advance ??= () => this._advance(room, live);
+    live.timer = this.o.clock.setTimeout(live.advance, wait);
   }
 
   /**
