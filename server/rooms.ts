@@ -27,7 +27,7 @@ import {
   type SeatRecord,
 } from './protocol';
 import type { Place, RoomState, RoomStore } from './store';
-import { isTableCode, MemoryTableDirectory, newTableCode } from './tables';
+import { codeForInvite, isTableCode, MemoryTableDirectory } from './tables';
 
 export interface Peer {
   /** Queues one text frame. Must not throw. */
@@ -129,9 +129,6 @@ export type AdmitResult = 'ok' | 'no_room' | 'no_seat';
 
 /** A search's answer: a place, the process being full, or (with a code) a table full or gone. */
 export type SearchResult = Place | 'full' | 'gone';
-
-/** Tries before a run of colliding table codes is taken for a broken generator. */
-const CODE_TRIES = 8;
 
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
@@ -490,22 +487,14 @@ export class RoomHub {
    */
   private async _invite(session: RoomSession): Promise<void> {
     const { room } = session;
-    const make = this.o.newTableCode ?? newTableCode;
-    for (let i = 0; i < CODE_TRIES; i++) {
-      const code = make();
-      if (!isTableCode(code)) throw new Error('table code generator made a malformed code');
-      const got = await this.directory.setCode(room.id, code);
-      if (this._live.get(room.id) === undefined) return;
-      if (got === null) continue;
-      if (this.tables.codeOf(room.id) === undefined) {
-        this.tables.add(room.id, got);
-        this.o.store.makePrivate(room);
-        this.o.logger.debug('table_private', { room: room.id });
-      }
-      if (!session.gone) this._send(session, Buffer.from(encodeTableCode(got)));
-      return;
+    const code = await codeForInvite(this.directory, room.id, this.o.newTableCode);
+    if (this._live.get(room.id) === undefined) return;
+    if (this.tables.codeOf(room.id) === undefined) {
+      this.tables.add(room.id, code);
+      this.o.store.makePrivate(room);
+      this.o.logger.debug('table_private', { room: room.id });
     }
-    throw new Error('no unused table code found');
+    if (!session.gone) this._send(session, Buffer.from(encodeTableCode(code)));
   }
 
   private _bettingOpen(room: RoomState): boolean {

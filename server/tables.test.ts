@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from './clock';
+import { MemoryRoomDirectory } from './directory';
 import { MemoryRoomStore, type RoomState } from './store';
 import {
   codeForInvite,
@@ -47,13 +49,54 @@ describe('table codes', () => {
 });
 
 describe('codeForInvite', () => {
-  it('makes one code per room and hands it out again afterwards', () => {
-    const tables = new MemoryTableDirectory();
-    const made = ['AAAAAAAAAAAA', 'BBBBBBBBBBBB'];
+  /** A directory that knows rooms room1 to room3, each with one seated player. */
+  async function directory() {
+    const dir = new MemoryRoomDirectory(new ManualClock());
+    await dir.publish(
+      'aa',
+      ['room1', 'room2', 'room3'].map((roomId) => ({
+        roomId,
+        private: false,
+        seats: [null, { uid: `${roomId}-host`, reservedMs: 0 }],
+      })),
+    );
+    return dir;
+  }
+
+  it('makes one code per room and hands it out again afterwards', async () => {
+    const dir = await directory();
+    const made = ['AAAAAAAAAAAA', 'BBBBBBBBBBBB', 'CCCCCCCCCCCC'];
     const make = () => made.shift()!;
-    expect(codeForInvite(tables, 'room1', make)).toEqual({ code: 'AAAAAAAAAAAA', created: true });
-    expect(codeForInvite(tables, 'room1', make)).toEqual({ code: 'AAAAAAAAAAAA', created: false });
-    expect(codeForInvite(tables, 'room2', make)).toEqual({ code: 'BBBBBBBBBBBB', created: true });
+    expect(await codeForInvite(dir, 'room1', make)).toBe('AAAAAAAAAAAA');
+    expect(await codeForInvite(dir, 'room1', make)).toBe('AAAAAAAAAAAA');
+    expect(await codeForInvite(dir, 'room2', make)).toBe('CCCCCCCCCCCC');
+    const guest = (code: string) => dir.reserveCode({ uid: 'guest', code, shard: 'aa', ttlMs: 1000 });
+    expect((await guest('CCCCCCCCCCCC'))?.roomId).toBe('room2');
+    expect(await guest('BBBBBBBBBBBB')).toBeNull();
+    // Private now: a plain search opens no seat in either.
+    expect(await dir.reserve({ uid: 'plain', shard: 'aa', ttlMs: 1000, newRoomId: null })).toMatchObject({
+      roomId: 'room3',
+    });
+  });
+
+  it('draws again when a code is taken, and gives up on a generator that only repeats', async () => {
+    const dir = await directory();
+    await dir.setCode('room1', 'AAAAAAAAAAAA');
+    const made = ['AAAAAAAAAAAA', 'CCCCCCCCCCCC'];
+    expect(await codeForInvite(dir, 'room2', () => made.shift()!)).toBe('CCCCCCCCCCCC');
+    await expect(codeForInvite(dir, 'room3', () => 'AAAAAAAAAAAA')).rejects.toThrow(/no unused/);
+    await expect(codeForInvite(dir, 'room3', () => 'short')).rejects.toThrow(/malformed/);
+    expect(await dir.setCode('room3', 'DDDDDDDDDDDD')).toBe('DDDDDDDDDDDD');
+  });
+});
+
+describe('MemoryTableDirectory', () => {
+  it("records each room's code both ways and forgets it with the room", () => {
+    const tables = new MemoryTableDirectory();
+    tables.add('room1', 'AAAAAAAAAAAA');
+    tables.add('room2', 'BBBBBBBBBBBB');
+    expect(() => tables.add('room3', 'AAAAAAAAAAAA')).toThrow(/in use/);
+    expect(() => tables.add('room1', 'CCCCCCCCCCCC')).toThrow(/already/);
     expect([tables.roomOf('AAAAAAAAAAAA'), tables.roomOf('BBBBBBBBBBBB')]).toEqual(['room1', 'room2']);
     tables.remove('room1');
     expect([tables.roomOf('AAAAAAAAAAAA'), tables.codeOf('room1'), tables.size]).toEqual([
@@ -61,16 +104,6 @@ describe('codeForInvite', () => {
       undefined,
       1,
     ]);
-  });
-
-  it('draws again when a code is taken, and gives up on a generator that only repeats', () => {
-    const tables = new MemoryTableDirectory();
-    tables.add('room1', 'AAAAAAAAAAAA');
-    const made = ['AAAAAAAAAAAA', 'CCCCCCCCCCCC'];
-    expect(codeForInvite(tables, 'room2', () => made.shift()!).code).toBe('CCCCCCCCCCCC');
-    expect(() => codeForInvite(tables, 'room3', () => 'AAAAAAAAAAAA')).toThrow(/no unused/);
-    expect(() => codeForInvite(tables, 'room3', () => 'short')).toThrow(/malformed/);
-    expect(tables.codeOf('room3')).toBeUndefined();
   });
 });
 

@@ -3,10 +3,13 @@
 // is seated there. The code is not the room id the seats see, so knowing a room (from its URL)
 // does not let anyone in; a room stays private until it is removed.
 //
-// The code -> room lookup is the `TableDirectory` interface. One process keeps it in memory; in
-// a cluster a shared directory answers it, and the room id it returns names the owning process.
+// The code -> room mapping lives in the room directory (directory.ts), so that in a cluster any
+// process answers a code search, and the room id it returns names the owning process. Each
+// process also keeps the codes of its own rooms (`TableDirectory`), to answer later invites at
+// once and to republish them.
 
 import { randomInt } from 'node:crypto';
+import type { RoomDirectory } from './directory';
 import { SEATS_PER_ROOM } from './protocol';
 import type { Place, RoomState } from './store';
 
@@ -83,22 +86,19 @@ export class MemoryTableDirectory implements TableDirectory {
 const CODE_TRIES = 8;
 
 /**
- * The room's code for an invite: the one it has, or a new one, recorded in the directory.
- * Returns whether the room has just become private.
+ * The room's code for an invite, from the room directory: the code the room already has (given
+ * by whichever process was asked first), or a new one, drawn again while it is another room's.
  */
-export function codeForInvite(
-  tables: TableDirectory,
+export async function codeForInvite(
+  directory: Pick<RoomDirectory, 'setCode'>,
   roomId: string,
   makeCode: () => string = newTableCode,
-): { code: string; created: boolean } {
-  const existing = tables.codeOf(roomId);
-  if (existing !== undefined) return { code: existing, created: false };
+): Promise<string> {
   for (let i = 0; i < CODE_TRIES; i++) {
     const code = makeCode();
     if (!isTableCode(code)) throw new Error('table code generator made a malformed code');
-    if (tables.roomOf(code) !== undefined) continue;
-    tables.add(roomId, code);
-    return { code, created: true };
+    const got = await directory.setCode(roomId, code);
+    if (got !== null) return got;
   }
   throw new Error('no unused table code found');
 }
@@ -119,7 +119,8 @@ export type CodeSearch =
 const GONE: CodeSearch = { kind: 'gone' };
 
 /**
- * Where a search with a table code goes. It is seated only in the room the code names: a full
+ * Where a search with a table code goes, the rule the room directories apply in their
+ * `reserveCode` (in memory, and in one Redis script). It is seated only in the room the code names: a full
  * room, an unknown or malformed code, or an id that is seated at another table, is refused
  * rather than sent anywhere else.
  */
