@@ -245,4 +245,32 @@ describe('a cluster behind the proxy', () => {
       expect(await byCode(i % 2 ? direct(c, 0) : c.wsUrl)).toMatchObject({ roomId: host.roomId });
     expect(await byCode(direct(c, 1))).toBe(4404);
   });
+
+  it('keeps a table link working after Redis comes back empty', async () => {
+    const c = await up(1);
+    const host = await join(c.wsUrl, c.wsUrl);
+    host.client.send({ key: 'invite_friends', value: '' });
+    const code: string = (await host.client.expect('table_code')).value.code;
+    await c.redis.stop();
+    const redis = await startRedis(c.redis.port);
+    onCleanup(() => redis.stop());
+    // The owner republishes the room with its code; until then searches are refused with 4001.
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const s = await RawClient.open(searchUrl(c.wsUrl, randomUUID()));
+      clients.push(s);
+      s.send({ key: 'search_room', value: code });
+      const got = await Promise.race([
+        s.expect('room_found').then((f) => f.value.found_room.room_id as string),
+        s.closed.then((e) => e.code),
+      ]);
+      if (got !== CLOSE_DIRECTORY_UNAVAILABLE) {
+        expect(got).toBe(host.roomId);
+        break;
+      }
+      if (Date.now() > deadline) throw new Error('searches did not come back');
+      await sleep(100);
+    }
+    expect((await search(c.wsUrl, randomUUID())).roomId).not.toBe(host.roomId);
+  });
 });
