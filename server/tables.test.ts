@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
 import { MemoryRoomDirectory } from './directory';
 import { MemoryRoomStore, type RoomState } from './store';
-import {
-  codeForInvite,
-  decideCodeSearch,
-  type HeldPlace,
-  isTableCode,
-  MemoryTableDirectory,
-  newTableCode,
-  TABLE_CODE_LENGTH,
-} from './tables';
+import { codeForInvite, isTableCode, MemoryTableDirectory, newTableCode, TABLE_CODE_LENGTH } from './tables';
 
 describe('table codes', () => {
   it('are 12 base62 characters, each drawn over the whole alphabet', () => {
@@ -104,49 +96,6 @@ describe('MemoryTableDirectory', () => {
       undefined,
       1,
     ]);
-  });
-});
-
-describe('decideCodeSearch', () => {
-  const CODE = 'Tbl0123456ab';
-  /** Room "r1" with the code, seats 1..taken reserved for ids u1..; "r2" without a code. */
-  function fixture(taken: number) {
-    const store = new MemoryRoomStore();
-    const tables = new MemoryTableDirectory();
-    const r1 = store.createRoom('r1', 0, [1, 2, 3, 4, 5, 6]);
-    const r2 = store.createRoom('r2', 0, [1, 2, 3, 4, 5, 6]);
-    for (let s = 1; s <= taken; s++) store.reserve(r1, s, `u${s}`, 1000);
-    store.reserve(r2, 1, 'elsewhere', 1000);
-    tables.add('r1', CODE);
-    return { store, tables, r1, r2 };
-  }
-  const at = (roomId: string, seat: number, seated: boolean): HeldPlace => ({ roomId, seat, seated });
-
-  it.each<[string, number, string, HeldPlace | undefined, unknown]>([
-    ['a free seat', 2, CODE, undefined, { kind: 'reserve', roomId: 'r1', seat: 3, release: false }],
-    ['the first gap', 0, CODE, undefined, { kind: 'reserve', roomId: 'r1', seat: 1, release: false }],
-    ['a full table', 5, CODE, undefined, { kind: 'gone' }],
-    ['an unknown code', 0, 'Tbl0123456ac', undefined, { kind: 'gone' }],
-    ['a malformed code', 0, 'Tbl0123456a!', undefined, { kind: 'gone' }],
-    ['the room id itself', 0, 'r1', undefined, { kind: 'gone' }],
-    ['own seat again', 5, CODE, at('r1', 4, true), { kind: 'again', roomId: 'r1', seat: 4 }],
-    [
-      'a reservation elsewhere',
-      1,
-      CODE,
-      at('r2', 1, false),
-      { kind: 'reserve', roomId: 'r1', seat: 2, release: true },
-    ],
-    ['a seat elsewhere', 1, CODE, at('r2', 1, true), { kind: 'gone' }],
-  ])('%s', (_name, taken, code, held, expected) => {
-    const { store, tables } = fixture(taken);
-    expect(decideCodeSearch(code, tables, (id) => store.getRoom(id), held)).toEqual(expected);
-  });
-
-  it('treats a code whose room has been removed as gone', () => {
-    const { store, tables } = fixture(1);
-    store.deleteRoom('r1');
-    expect(decideCodeSearch(CODE, tables, (id) => store.getRoom(id), undefined)).toEqual({ kind: 'gone' });
   });
 });
 

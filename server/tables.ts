@@ -10,8 +10,6 @@
 
 import { randomInt } from 'node:crypto';
 import type { RoomDirectory } from './directory';
-import { SEATS_PER_ROOM } from './protocol';
-import type { Place, RoomState } from './store';
 
 /** Close code of a search connection whose table is full, unknown or malformed. */
 export const CLOSE_TABLE_GONE = 4404;
@@ -101,47 +99,4 @@ export async function codeForInvite(
     if (got !== null) return got;
   }
   throw new Error('no unused table code found');
-}
-
-/** Where the searching id already is: its place and whether it is seated there (or only reserved). */
-export interface HeldPlace extends Place {
-  seated: boolean;
-}
-
-export type CodeSearch =
-  /** Reserve `seat` of the room (`release` first frees the id's reservation elsewhere). */
-  | { kind: 'reserve'; roomId: string; seat: number; release: boolean }
-  /** The id already holds this seat of the room: offer it again. */
-  | { kind: 'again'; roomId: string; seat: number }
-  /** Malformed, unknown or full: the search is refused. */
-  | { kind: 'gone' };
-
-const GONE: CodeSearch = { kind: 'gone' };
-
-/**
- * Where a search with a table code goes, the rule the room directories apply in their
- * `reserveCode` (in memory, and in one Redis script). It is seated only in the room the code names: a full
- * room, an unknown or malformed code, or an id that is seated at another table, is refused
- * rather than sent anywhere else.
- */
-export function decideCodeSearch(
-  code: string,
-  tables: Pick<TableDirectory, 'roomOf'>,
-  getRoom: (roomId: string) => RoomState | undefined,
-  held: HeldPlace | undefined,
-): CodeSearch {
-  if (!isTableCode(code)) return GONE;
-  const roomId = tables.roomOf(code);
-  if (roomId === undefined) return GONE;
-  const room = getRoom(roomId);
-  if (!room) return GONE;
-  if (held) {
-    if (held.roomId === roomId && room.seats[held.seat]) return { kind: 'again', roomId, seat: held.seat };
-    // A seat at another table stays with its connection; a mere reservation is given up.
-    if (held.seated) return GONE;
-  }
-  for (let seat = 1; seat <= SEATS_PER_ROOM; seat++) {
-    if (!room.seats[seat]) return { kind: 'reserve', roomId, seat, release: held !== undefined };
-  }
-  return GONE;
 }
