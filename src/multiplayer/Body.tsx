@@ -16,7 +16,8 @@ function OverlayLayer() {
 export function Body() {
   return (
     <div className="mp-body" data-testid="room-body">
-      <MiddleSection mode={multiplayerMode} />
+      {/* Drawn in steps: the room's table is the heaviest first draw of the game. */}
+      <MiddleSection mode={multiplayerMode} stepped />
       <OverlayLayer />
     </div>
   );

@@ -47,6 +47,11 @@ async function tick(ms: number) {
   });
 }
 
+/** The table draws its parts over its first frames; the other seats come last. */
+async function tableDrawn() {
+  for (let i = 0; i < 4; i++) await tick(20);
+}
+
 const $ = (testId: string) => container.querySelector(`[data-testid="${testId}"]`) as HTMLElement | null;
 const phaseReports = () =>
   h
@@ -104,6 +109,7 @@ describe('the room screen', () => {
         '5': seatJson('Cy', 20),
       }),
     );
+    await tableDrawn();
     const seatsOf = (side: string) =>
       [...($(`side-${side}`)?.querySelectorAll('[data-testid^="player-avtar-"]') ?? [])].map((e) => [
         (e as HTMLElement).dataset.seat,
@@ -140,6 +146,7 @@ describe('the room screen', () => {
         '4': seatJson('Cy', 500),
       }),
     );
+    await tableDrawn();
     const label = (seat: number) =>
       $(`player-avtar-${seat}`)?.querySelector('[data-testid="seat-result"]') as HTMLElement;
     expect(label(1).dataset.visible).toBe('false');

@@ -2,8 +2,10 @@
 // the chip row, the result area and the balance bar on it; the other seats beside
 // it (the room); the menu button; the banner below. The mode is handed in as data.
 
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { config } from '../config';
+import { afterNextFrame } from '../platform/frames';
 import { BannerAds } from '../widgets/BannerAds';
 import { BalanceandRoll } from './BalanceandRoll';
 import { CoinsSection } from './CoinsSection';
@@ -24,10 +26,10 @@ export function opponentSeatsOf(p: number): { left: number[]; right: number[] } 
   return { left: [wrap(p + 1), wrap(p + 2)], right: [wrap(p + 3), wrap(p + 4)] };
 }
 
-function SideColumn({ side }: { side: 'left' | 'right' }) {
+function SideColumn({ side, drawn }: { side: 'left' | 'right'; drawn: boolean }) {
   const { mode, controller } = useRound();
   const width = mode.sideColumnWidths[side];
-  const Panel = mode.opponentPanel;
+  const Panel = drawn ? mode.opponentPanel : undefined;
   const seats = Panel ? mode.opponentSeats(controller)[side] : [];
   return (
     <div className={`side-column side-column-${side}`} style={{ width }} data-testid={`side-${side}`}>
@@ -41,7 +43,7 @@ function SideColumn({ side }: { side: 'left' | 'right' }) {
   );
 }
 
-function Board() {
+function Board({ chipsDrawn }: { chipsDrawn: boolean }) {
   return (
     <div className="board">
       <div className="card-row">
@@ -55,12 +57,13 @@ function Board() {
         <SymbolCard symbol={5} />
         <SymbolCard symbol={6} />
       </div>
-      <CoinsSection />
+      {/* An empty row holds the chips' place until they are drawn. */}
+      {chipsDrawn ? <CoinsSection /> : <div className="chips" />}
     </div>
   );
 }
 
-function Table({ mode }: { mode: TableMode }) {
+function Table({ mode, step }: { mode: TableMode; step: number }) {
   const [boardWeight, resultsWeight] = mode.boardWeights;
   return (
     <div className="table">
@@ -75,7 +78,7 @@ function Table({ mode }: { mode: TableMode }) {
         <div className="table-content">
           <div className="table-upper">
             <div className="board-column" style={{ flex: `${boardWeight} 1 0` }}>
-              <Board />
+              {step >= 1 && <Board chipsDrawn={step >= 2} />}
             </div>
             <div className="results-column" style={{ flex: `${resultsWeight} 1 0` }}>
               <ResultsArea />
@@ -97,17 +100,25 @@ export function tableScale(box: { width: number; height: number }): number {
   return Math.max(1, Math.min(box.width / REFERENCE_SIZE.width, box.height / REFERENCE_SIZE.height));
 }
 
-/** Draws its content in a box of the frame's size divided by the table scale, scaled back up. */
+/**
+ * Draws its content in a box of the frame's size divided by the table scale, scaled back up.
+ * The size comes from a ResizeObserver, which reports it after the browser's own layout of
+ * the frame and before that frame is painted: reading it in the commit instead would force
+ * a layout of the whole new table inside the task that mounts it.
+ */
 function ScaledFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement | null>(null);
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const el = frame.current;
-    if (!el) return;
-    const apply = () => setScale(tableScale({ width: el.clientWidth, height: el.clientHeight }));
-    apply();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(apply);
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (!box) return;
+      const next = tableScale({ width: Math.round(box.width), height: Math.round(box.height) });
+      // Drawn before the paint, so that no frame shows the table at the old scale.
+      flushSync(() => setScale(next));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -142,9 +153,27 @@ export function warmDicePictures(): HTMLImageElement[] {
   });
 }
 
-export function MiddleSection({ mode }: { mode: TableMode }) {
+/** The parts of a table drawn in turns: the frame, the cards, the chips, the other seats. */
+const DRAW_STEPS = 3;
+
+/**
+ * Counts the steps of the table's first draw, one a frame once the step before has been
+ * drawn, so that no single task lays out and paints the whole table.
+ */
+function useDrawStep(stepped: boolean): number {
+  const [step, setStep] = useState(stepped ? 0 : DRAW_STEPS);
+  useEffect(() => {
+    if (step >= DRAW_STEPS) return;
+    // A background update, so that React draws the step in short slices.
+    return afterNextFrame(() => startTransition(() => setStep((s) => s + 1)));
+  }, [step]);
+  return step;
+}
+
+export function MiddleSection({ mode, stepped = false }: { mode: TableMode; stepped?: boolean }) {
   // The round controller of this table, looked up once for the table's life.
   const [scope] = useState<TableScope>(() => ({ mode, controller: mode.controller() }));
+  const step = useDrawStep(stepped);
   useEffect(() => {
     // Held until the table goes, so that the decoded pictures stay in memory.
     const warm = warmDicePictures();
@@ -157,9 +186,9 @@ export function MiddleSection({ mode }: { mode: TableMode }) {
       <ScaledFrame>
         <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
           <div className="table-region">
-            <SideColumn side="left" />
-            <Table mode={mode} />
-            <SideColumn side="right" />
+            <SideColumn side="left" drawn={step >= 3} />
+            <Table mode={mode} step={step} />
+            <SideColumn side="right" drawn={step >= 3} />
             <div className={`menu-corner menu-corner-${mode.menuButton}`}>
               <MenuButton
                 mode={mode}

@@ -25,21 +25,20 @@ export function FitBox({ children, fit = 'contain', className, style, testId }: 
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
 
+  // Measured in a ResizeObserver, which runs after the browser has laid the page out and
+  // before it paints: measuring in the commit would force a layout of everything just mounted.
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (!o || !i) return;
-    const apply = () => {
+    if (!o || !i || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
       const scale = fitScale(
         { width: o.clientWidth, height: o.clientHeight },
         { width: i.offsetWidth, height: i.offsetHeight },
         fit,
       );
       i.style.transform = `translate(-50%, -50%) scale(${scale})`;
-    };
-    apply();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(apply);
+    });
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
