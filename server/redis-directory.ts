@@ -82,6 +82,20 @@ local function dropShard(s)
   redis.call('DEL', P .. 'rooms:' .. s, P .. 'shard:' .. s)
   redis.call('SREM', P .. 'shards', s)
 end
+-- Reserves the first free seat of room r for uid, for ttl ms; returns the seat, or false when none is free.
+local function reserveSeat(r, uid, ttl)
+  for i = 1, 5 do
+    if not valid(r, i) then
+      local pk = placeKey(uid)
+      redis.call('HSET', roomKey(r), 's' .. i, uid)
+      redis.call('HSET', pk, 'room', r, 'seat', i, 'seated', '0')
+      redis.call('PEXPIRE', pk, ttl)
+      rescore(r)
+      return i
+    end
+  end
+  return false
+end
 `;
 
 // ARGV: prefix, uid, shard, ttlMs, newRoomId ("" for none). Returns {roomId, seat, created, held} or false.
@@ -118,17 +132,8 @@ for score = 4, 0, -1 do
   pick = pick or other
   if pick then
     -- The score may be stale (a lapsed reservation): take the first free seat, if any is left.
-    local seat = false
-    for i = 1, 5 do
-      if not valid(pick, i) then seat = i break end
-    end
-    if seat then
-      redis.call('HSET', roomKey(pick), 's' .. seat, uid)
-      redis.call('HSET', pk, 'room', pick, 'seat', seat, 'seated', '0')
-      redis.call('PEXPIRE', pk, ttl)
-      rescore(pick)
-      return {pick, seat, 0, 0}
-    end
+    local seat = reserveSeat(pick, uid, ttl)
+    if seat then return {pick, seat, 0, 0} end
     rescore(pick)
     pick = false
   end
@@ -174,15 +179,8 @@ if held[1] then
   end
   redis.call('DEL', pk)
 end
-for i = 1, 5 do
-  if not valid(r, i) then
-    redis.call('HSET', roomKey(r), 's' .. i, uid)
-    redis.call('HSET', pk, 'room', r, 'seat', i, 'seated', '0')
-    redis.call('PEXPIRE', pk, ttl)
-    rescore(r)
-    return {r, i, 0, 0}
-  end
-end
+local seat = reserveSeat(r, uid, ttl)
+if seat then return {r, seat, 0, 0} end
 return false
 `;
 
