@@ -3,6 +3,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import { ManualClock } from './clock';
+import { createLogger } from './log';
+import { Metrics } from './metrics';
+import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms';
+import { MemoryRoomStore } from './store';
 
 export interface Envelope {
   key: string;
@@ -224,4 +229,31 @@ export function socketClosed(socket: Socket, ms = 3000): Promise<boolean> {
       resolve(true);
     });
   });
+}
+
+/**
+ * A room hub without a server: a manual clock, a store in memory, the counters the hub counts on,
+ * and fixed throws, each replaceable through `options`.
+ */
+export function testHub(options: Partial<HubOptions> = {}) {
+  const metrics = options.metrics ?? new Metrics();
+  metrics.counter('tq_rounds_total', '');
+  metrics.counter('tq_bets_relayed_total', '');
+  metrics.counter('tq_phase_reports_total', '', true);
+  metrics.counter('tq_phase_reports_out_of_step_total', '');
+  metrics.counter('tq_connections_closed_total', '', true);
+  const store = options.store ?? new MemoryRoomStore();
+  const hub = new RoomHub({
+    clock: new ManualClock(),
+    logger: createLogger('silent'),
+    phaseDurations: DEFAULT_PHASE_DURATIONS,
+    reservationMs: 15_000,
+    betGraceMs: 750,
+    maxSeats: 0,
+    drawThrow: () => [1, 2, 3, 4, 5, 6],
+    ...options,
+    metrics,
+    store,
+  });
+  return { hub, metrics, store };
 }
