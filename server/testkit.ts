@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { ManualClock } from './clock';
+import { startServer } from './http';
 import { createLogger } from './log';
 import { Metrics } from './metrics';
 import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms';
@@ -256,4 +257,20 @@ export function testHub(options: Partial<HubOptions> = {}) {
     store,
   });
   return { hub, metrics, store };
+}
+
+/**
+ * A server on a free loopback port with no static files and no logs, on the given clock. Heartbeats
+ * have their own tests; here a long interval keeps a jump of minutes from reaping clients.
+ */
+export function startTestServer(clock: ManualClock, options: Parameters<typeof startServer>[0] = {}) {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: null,
+    clock,
+    logLevel: 'silent',
+    heartbeatMs: 3_600_000,
+    ...options,
+  });
 }
