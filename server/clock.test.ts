@@ -3,10 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, systemClock } from './clock';
-import { createLogger } from './log';
-import { Metrics } from './metrics';
-import { DEFAULT_PHASE_DURATIONS, type Peer, type PhaseDurations, RoomHub, type RoomSession } from './rooms';
-import { MemoryRoomStore } from './store';
+import {
+  DEFAULT_PHASE_DURATIONS,
+  type Peer,
+  type PhaseDurations,
+  type RoomHub,
+  type RoomSession,
+} from './rooms';
+import { testHub } from './testkit';
 
 interface Received {
   at: number;
@@ -33,24 +37,11 @@ class RecordingPeer implements Peer {
 }
 
 function makeHub(durations: Partial<PhaseDurations> = {}) {
-  const metrics = new Metrics();
-  metrics.counter('tq_rounds_total', '');
-  metrics.counter('tq_bets_relayed_total', '');
-  metrics.counter('tq_phase_reports_total', '', true);
-  metrics.counter('tq_phase_reports_out_of_step_total', '');
-  metrics.counter('tq_connections_closed_total', '', true);
-  const hub = new RoomHub({
+  return testHub({
     clock: systemClock,
-    store: new MemoryRoomStore(),
-    metrics,
-    logger: createLogger('silent'),
     phaseDurations: { ...DEFAULT_PHASE_DURATIONS, ...durations },
-    reservationMs: 15_000,
-    betGraceMs: 750,
-    maxSeats: 0,
     drawThrow: () => [1, 2, 3, 4, 5, 6].map(() => 1 + Math.floor(Math.random() * 6)),
   });
-  return { hub, metrics };
 }
 
 async function join(hub: RoomHub, name = 'p'): Promise<{ peer: RecordingPeer; session: RoomSession }> {

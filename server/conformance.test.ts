@@ -4,8 +4,18 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { type RunningServer, startServer } from './http';
-import { bet, RawClient, roomUrl, type Seated, search, searchUrl, shape, takeSeat } from './testkit';
+import type { RunningServer } from './http';
+import {
+  bet,
+  RawClient,
+  roomUrl,
+  type Seated,
+  search,
+  searchUrl,
+  shape,
+  startTestServer,
+  takeSeat,
+} from './testkit';
 
 const ROUND_MS = 5000 + 10_000 + 3000 + 3000;
 const FLOAT = /^\d+\.\d+$/;
@@ -46,17 +56,8 @@ function rawMember(raw: string, name: string): string {
 
 beforeEach(async () => {
   clock = new ManualClock();
-  // Heartbeats have their own tests; here a long interval keeps a jump of minutes from reaping clients.
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: null,
-    clock,
-    logLevel: 'silent',
-    heartbeatMs: 3_600_000,
-    // Every client here searches from the same address; the per-address caps have their own tests.
-    reservationsPerIp: 0,
-  });
+  // Every client here searches from the same address; the per-address caps have their own tests.
+  server = await startTestServer(clock, { reservationsPerIp: 0 });
   base = server.wsUrl;
 });
 

@@ -5,11 +5,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
 import { type RunningServer, startServer } from './http';
-import { createLogger } from './log';
-import { Metrics } from './metrics';
-import { DEFAULT_PHASE_DURATIONS, type Peer, RoomHub, type RoomSession } from './rooms';
-import { MemoryRoomStore } from './store';
-import { type Seated, takeSeat } from './testkit';
+import type { Peer, RoomSession } from './rooms';
+import { type Seated, takeSeat, testHub } from './testkit';
 
 // -- frames a client might send ---------------------------------------------------------------
 
@@ -114,23 +111,7 @@ describe('room frames, straight into the rooms', () => {
         fc.integer({ min: 0, max: 21_000 }),
         async (frames, at) => {
           const clock = new ManualClock();
-          const metrics = new Metrics();
-          metrics.counter('tq_rounds_total', '');
-          metrics.counter('tq_bets_relayed_total', '');
-          metrics.counter('tq_phase_reports_total', '', true);
-          metrics.counter('tq_phase_reports_out_of_step_total', '');
-          metrics.counter('tq_connections_closed_total', '', true);
-          const hub = new RoomHub({
-            clock,
-            store: new MemoryRoomStore(),
-            metrics,
-            logger: createLogger('silent'),
-            phaseDurations: DEFAULT_PHASE_DURATIONS,
-            reservationMs: 15_000,
-            betGraceMs: 750,
-            maxSeats: 0,
-            drawThrow: () => [1, 2, 3, 4, 5, 6],
-          });
+          const { hub } = testHub({ clock });
           const join = async (name: string): Promise<{ peer: SilentPeer; session: RoomSession }> => {
             const uid = randomUUID();
             const place = (await hub.search(uid))!;

@@ -7,11 +7,9 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { createLogger } from './log';
-import { Metrics } from './metrics';
 import { SEATS_PER_ROOM } from './protocol';
-import { DEFAULT_PHASE_DURATIONS, type Peer, RoomHub, type RoomSession } from './rooms';
-import { MemoryRoomStore } from './store';
+import type { Peer, RoomSession } from './rooms';
+import { testHub } from './testkit';
 
 class Inbox implements Peer {
   readonly frames: string[] = [];
@@ -41,23 +39,7 @@ describe('private tables under random play', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(ops, { minLength: 1, maxLength: 60 }), async (steps) => {
         const clock = new ManualClock();
-        const metrics = new Metrics();
-        metrics.counter('tq_rounds_total', '');
-        metrics.counter('tq_bets_relayed_total', '');
-        metrics.counter('tq_phase_reports_total', '', true);
-        metrics.counter('tq_phase_reports_out_of_step_total', '');
-        const store = new MemoryRoomStore();
-        const hub = new RoomHub({
-          clock,
-          store,
-          metrics,
-          logger: createLogger('silent'),
-          phaseDurations: DEFAULT_PHASE_DURATIONS,
-          reservationMs: 15_000,
-          betGraceMs: 750,
-          maxSeats: 0,
-          drawThrow: () => [1, 2, 3, 4, 5, 6],
-        });
+        const { hub, store } = testHub({ clock });
         const uids = Array.from({ length: 12 }, () => randomUUID());
         const sessions: { session: RoomSession; inbox: Inbox }[] = [];
         // Codes handed out so far, and one that no room has.

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { type RunningServer, startServer } from './http';
-import { RawClient, roomUrl, type Seated, searchUrl, takeSeat } from './testkit';
+import type { RunningServer, startServer } from './http';
+import { RawClient, roomUrl, type Seated, searchUrl, startTestServer, takeSeat } from './testkit';
 
 let server: RunningServer;
 let base: string;
@@ -15,15 +15,7 @@ const open: RawClient[] = [];
 async function start(options: Parameters<typeof startServer>[0] = {}): Promise<void> {
   await server?.close();
   clock = new ManualClock();
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: null,
-    clock,
-    logLevel: 'silent',
-    heartbeatMs: 3_600_000,
-    ...options,
-  });
+  server = await startTestServer(clock, options);
   base = server.wsUrl;
 }
 

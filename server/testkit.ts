@@ -3,6 +3,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import { ManualClock } from './clock';
+import { startServer } from './http';
+import { createLogger } from './log';
+import { Metrics } from './metrics';
+import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms';
+import { MemoryRoomStore } from './store';
 
 export interface Envelope {
   key: string;
@@ -223,5 +229,48 @@ export function socketClosed(socket: Socket, ms = 3000): Promise<boolean> {
       clearTimeout(t);
       resolve(true);
     });
+  });
+}
+
+/**
+ * A room hub without a server: a manual clock, a store in memory, the counters the hub counts on,
+ * and fixed throws, each replaceable through `options`.
+ */
+export function testHub(options: Partial<HubOptions> = {}) {
+  const metrics = options.metrics ?? new Metrics();
+  metrics.counter('tq_rounds_total', '');
+  metrics.counter('tq_bets_relayed_total', '');
+  metrics.counter('tq_phase_reports_total', '', true);
+  metrics.counter('tq_phase_reports_out_of_step_total', '');
+  metrics.counter('tq_connections_closed_total', '', true);
+  const store = options.store ?? new MemoryRoomStore();
+  const hub = new RoomHub({
+    clock: new ManualClock(),
+    logger: createLogger('silent'),
+    phaseDurations: DEFAULT_PHASE_DURATIONS,
+    reservationMs: 15_000,
+    betGraceMs: 750,
+    maxSeats: 0,
+    drawThrow: () => [1, 2, 3, 4, 5, 6],
+    ...options,
+    metrics,
+    store,
+  });
+  return { hub, metrics, store };
+}
+
+/**
+ * A server on a free loopback port with no static files and no logs, on the given clock. Heartbeats
+ * have their own tests; here a long interval keeps a jump of minutes from reaping clients.
+ */
+export function startTestServer(clock: ManualClock, options: Parameters<typeof startServer>[0] = {}) {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: null,
+    clock,
+    logLevel: 'silent',
+    heartbeatMs: 3_600_000,
+    ...options,
   });
 }
