@@ -34,12 +34,8 @@ export function clampCoins(value: number, onClamp: (wanted: number) => void = ()
 export function readableRewardTime(text: string | null, now: Moment): Moment | null {
   if (text === null) return null;
   const moment = parseDateTime(text);
-  if (moment === null || isFarAhead(moment, now)) return null;
+  if (moment === null || moment - now > REWARD_INTERVAL) return null;
   return moment;
-}
-
-export function isFarAhead(moment: Moment, now: Moment): boolean {
-  return moment - now > REWARD_INTERVAL;
 }
 
 /** The number of the last locked change this tab's storage has seen (read afresh). */

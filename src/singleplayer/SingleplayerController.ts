@@ -28,7 +28,6 @@ import {
   SYMBOL_IDS,
   type SymbolId,
   singleplayerStartPlayers,
-  type WinLossRow,
   type WinLossTable,
 } from '../game/model';
 import { resetRound } from '../game/reset';
@@ -174,11 +173,6 @@ export class SingleplayerController extends Controller implements RoundControlle
     return throwDice();
   }
 
-  /** Settles one seat: its win-loss row and the credits of its winning stakes. */
-  wonLossCalculation(results: RollResult, bettings: Bettings): { row: WinLossRow; credits: number[] } {
-    return settleSeat(results, bettings);
-  }
-
   /**
    * Draws the throw and settles every seat at once; the local seat's winnings and
    * the end of its stakes' journal entry reach the wallet in one step.
@@ -190,7 +184,7 @@ export class SingleplayerController extends Controller implements RoundControlle
     for (const seat of SEAT_IDS) {
       const record = this.players[seat];
       if (!record) continue;
-      const { row, credits } = this.wonLossCalculation(results, record.bettings);
+      const { row, credits } = settleSeat(results, record.bettings);
       wonLoss[seat] = row;
       if (seat === LOCAL_SEAT) for (const credit of credits) won += credit;
     }
