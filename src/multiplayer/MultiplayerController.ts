@@ -112,9 +112,6 @@ export class MultiplayerController extends Controller implements RoundController
   get playerIndex(): number {
     return this.round.playerIndex;
   }
-  set playerIndex(value: number) {
-    this.round.playerIndex = value;
-  }
   get showInitialOverlay(): boolean {
     return this.round.showInitialOverlay;
   }
@@ -124,20 +121,11 @@ export class MultiplayerController extends Controller implements RoundController
   get results(): RollResult {
     return this.round.results;
   }
-  set results(value: RollResult) {
-    this.round.results = value;
-  }
   get pendingResults(): RollResult {
     return this.round.pendingResults;
   }
-  set pendingResults(value: RollResult) {
-    this.round.pendingResults = value;
-  }
   get gameState(): GamePhase | string {
     return this.round.gameState;
-  }
-  set gameState(value: GamePhase | string) {
-    this.round.gameState = value;
   }
   get timeDifference(): number {
     return this.round.timeDifference;
@@ -148,14 +136,8 @@ export class MultiplayerController extends Controller implements RoundController
   get players(): Players {
     return this.round.players;
   }
-  set players(value: Players) {
-    this.round.players = value;
-  }
   get wonLoss(): WinLossTable {
     return this.round.wonLoss;
-  }
-  set wonLoss(value: WinLossTable) {
-    this.round.wonLoss = value;
   }
   get roomChannel(): Socket | null {
     return this.link.roomChannel;

@@ -119,7 +119,7 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
 }
 
 /** A dark shade of the face colour: the outline of the label and the shade of the sides. */
-export function edgeOf(color: string): string {
+function edgeOf(color: string): string {
   return `color-mix(in srgb, ${color} 45%, #000)`;
 }
 
