@@ -71,6 +71,7 @@ describe('a whole round', () => {
     expect(notified).toHaveBeenCalledTimes(2);
     // Thrown and paid at "ROll"; the shake shows nothing of it yet.
     expect(h.wallet.coins).toBe(2020);
+    expect(c.winningsNotShown).toBe(30);
     expect(c.results).toEqual(initialResults());
     expect(c.wonLoss).toEqual(freshWinLossTable());
 
@@ -78,6 +79,7 @@ describe('a whole round', () => {
     expect(c.results).toEqual([2, 2, 5, 1, 6, 3]);
     expect(c.wonLoss['1']).toEqual({ ...freshBettings(), '2': 20 });
     expect(h.wallet.coins).toBe(2020);
+    expect(c.winningsNotShown).toBe(0);
     expect(c.gameState).toBe('end_roll');
     expect(c.timeDifference).toBe(0);
 

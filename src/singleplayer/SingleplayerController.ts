@@ -5,7 +5,8 @@
 //
 // The throw is drawn and settled in the wallet when "ROll" is pressed; the shake
 // and the reveal only show it, so leaving or reloading during the shake changes
-// nothing. Stakes that were placed and never thrown go back to the wallet when the
+// nothing; the balance on the table leaves the winnings out until the dice show
+// them. Stakes that were placed and never thrown go back to the wallet when the
 // player leaves the table (and, after a closed or reloaded page, at the next start).
 
 import { IndexController } from '../account/IndexController';
@@ -52,6 +53,7 @@ export class SingleplayerController extends Controller implements RoundControlle
   results: RollResult = initialResults();
   gameState: GamePhase | string = 'start_bet';
   timeDifference = 0.0;
+  winningsNotShown = 0;
   players: Players = singleplayerStartPlayers();
   wonLoss: WinLossTable = freshWinLossTable();
   playerKeys: Record<SeatId, ScreenHandle> = seatHandles();
@@ -146,6 +148,7 @@ export class SingleplayerController extends Controller implements RoundControlle
       this.results = thrown.results;
       this.wonLoss = thrown.wonLoss;
     }
+    this.winningsNotShown = 0;
     this.gameState = 'end_roll';
     this.timeDifference = 0.0;
     this.update();
@@ -189,7 +192,13 @@ export class SingleplayerController extends Controller implements RoundControlle
       if (seat === LOCAL_SEAT) for (const credit of credits) won += credit;
     }
     this._thrown = { results, wonLoss };
-    this._wallet.settleStakes(staked, won).catch((error: unknown) => platform().log.error('wallet:', error));
+    this.winningsNotShown = won;
+    this._wallet.settleStakes(staked, won).catch((error: unknown) => {
+      // Nothing was paid, so there is nothing to hold back from the balance either.
+      this.winningsNotShown = 0;
+      if (!this._closed) this.update();
+      platform().log.error('wallet:', error);
+    });
   }
 
   private _staked(): number {

@@ -64,6 +64,10 @@ describe('SingleplayerPage', () => {
     expect(c.gameState).toBe('start_roll');
     expect(view.find('shake')).not.toBeNull();
     expect(view.find('roll-button')).toBeNull();
+    // Paid into the wallet already, but the balance keeps the win back until the dice show.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(h.wallet.coins).toBe(2300);
+    expect(view.get('balance').getAttribute('data-value')).toBe('1900');
 
     advance(2999);
     expect(view.find('results')).toBeNull();

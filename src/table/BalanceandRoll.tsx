@@ -18,6 +18,7 @@ export function BalanceandRoll() {
   const [leftWeight, panelWeight] = mode.balanceWeights;
   const share = (w: number) => `${(100 * w) / (leftWeight + panelWeight)}%`;
   const seat = mode.ownSeat(controller);
+  const shownCoins = Math.max(0, wallet.coins - (controller.winningsNotShown ?? 0));
   return (
     <div className="balance-bar" data-testid="balance-bar">
       <div className="balance-left" style={{ maxWidth: share(leftWeight) }}>
@@ -28,7 +29,7 @@ export function BalanceandRoll() {
           onClick={() => registry.find(IndexController).handleRewardsDialog({ leaveRoom: mode.leaveRoom })}
         >
           <img className="balance-coins" src={COINS_PICTURE} width={50} alt="" draggable={false} />
-          <BalanceNumber coins={wallet.coins} />
+          <BalanceNumber coins={shownCoins} />
         </button>
         <div className="balance-gap" />
         {seat !== null && <FirstPlayerAvtar seat={seat} />}
