@@ -126,6 +126,9 @@ async function main(): Promise<void> {
 }
 
 if (isEntryPoint()) {
+  // While thousands of seats join, nearly everything their connections allocate lives on, and V8
+  // would then allocate from those sites straight into the old generation for good, where the
+  // short-lived objects they make later pile up as garbage until a full collection.
   setFlagsFromString('--no-allocation-site-pretenuring');
   main().catch((err) => {
     process.stderr.write(
