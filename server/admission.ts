@@ -1,7 +1,7 @@
 // Admission of TCP connections, before any HTTP is read: a total cap, a cap per remote address
 // (HTTP and WebSocket connections alike) and a deadline for connections that never send a byte.
 
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Clock, TimerHandle } from './clock';
 
@@ -25,6 +25,11 @@ export interface Admission {
   /** Open TCP connections from one address. */
   openFrom(ip: string): number;
 }
+
+/** What an admitted socket carries for the shared handlers: its address and its first-byte deadline. */
+const ADMITTED_IP = Symbol('admittedIp');
+const FIRST_BYTE_TIMER = Symbol('firstByteTimer');
+type AdmittedSocket = Socket & { [ADMITTED_IP]: string; [FIRST_BYTE_TIMER]?: TimerHandle | null };
 
 const REFUSALS = {
   max_connections: ['503 Service Unavailable', 'the server has too many connections, try again later'],
@@ -51,13 +56,38 @@ function turnAway(socket: Socket, reason: keyof typeof REFUSALS, plainHttp: bool
 
 /**
  * Puts itself in front of the server's own connection handling: a connection over a limit is
- * answered and closed without the server ever seeing it.
+ * answered and closed without the server ever seeing it. The server must handle upgrades itself
+ * (an `upgrade` listener is added here to note that the connection has spoken).
  */
 export function admitConnections(server: Server, o: AdmissionOptions): Admission {
   const perIp = new Map<string, number>();
   let open = 0;
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
+
+  // One close handler and one deadline check for every connection; the socket carries what they need.
+  function onClose(this: AdmittedSocket): void {
+    open--;
+    const ip = this[ADMITTED_IP];
+    const n = (perIp.get(ip) ?? 1) - 1;
+    if (n <= 0) perIp.delete(ip);
+    else perIp.set(ip, n);
+    heard(this);
+  }
+  /** The connection has sent something: its first-byte deadline is over. */
+  function heard(socket: AdmittedSocket): void {
+    const timer = socket[FIRST_BYTE_TIMER];
+    if (timer === undefined || timer === null) return;
+    socket[FIRST_BYTE_TIMER] = null;
+    o.clock.clearTimeout(timer);
+  }
+  function firstByteDue(socket: AdmittedSocket): void {
+    socket[FIRST_BYTE_TIMER] = null;
+    if (socket.bytesRead === 0 && !socket.destroyed) {
+      o.onRefused('silent', socket[ADMITTED_IP]);
+      socket.destroy();
+    }
+  }
 
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? 'unknown';
@@ -74,25 +104,19 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
     }
     open++;
     perIp.set(ip, fromIp + 1);
-    let timer: TimerHandle | null = null;
-    if (o.firstByteTimeoutMs > 0) {
-      timer = o.clock.setTimeout(() => {
-        timer = null;
-        if (socket.bytesRead === 0 && !socket.destroyed) {
-          o.onRefused('silent', ip);
-          socket.destroy();
-        }
-      }, o.firstByteTimeoutMs);
-    }
-    socket.once('close', () => {
-      open--;
-      const n = (perIp.get(ip) ?? 1) - 1;
-      if (n <= 0) perIp.delete(ip);
-      else perIp.set(ip, n);
-      if (timer !== null) o.clock.clearTimeout(timer);
-    });
+    const admitted = socket as AdmittedSocket;
+    admitted[ADMITTED_IP] = ip;
+    admitted[FIRST_BYTE_TIMER] =
+      o.firstByteTimeoutMs > 0
+        ? o.clock.setTimeout(firstByteDue.bind(null, admitted), o.firstByteTimeoutMs)
+        : null;
+    socket.on('close', onClose);
     for (const h of handlers) h.call(server, socket);
   });
+  // A request or an upgrade has arrived, so its connection has spoken: no timer is kept for it
+  // from then on (thousands of joins would otherwise leave thousands of timers waiting).
+  server.prependListener('request', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
+  server.prependListener('upgrade', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
 
   return { open: () => open, openFrom: (ip) => perIp.get(ip) ?? 0 };
 }

@@ -42,7 +42,8 @@ interface Conn extends Peer {
   readonly bucket: Set<Conn>;
   readonly endpoint: Endpoint;
   readonly ip: string;
-  readonly uid: string;
+  /** The unique id; a room connection takes the very string its seat was reserved under. */
+  uid: string;
   tokens: number;
   refilledAt: number;
   /** Byte allowance left, refilled at bytesPerSecond. */
@@ -282,7 +283,8 @@ export interface Connections {
 
 export function createConnections(o: ConnectionsOptions): Connections {
   const { limits, clock, logger, metrics, hub, allowedOrigins } = o;
-  const conns = new Set<Conn>();
+  /** Open connections; each one is also in exactly one heartbeat bucket, which serves as the list of them. */
+  let open = 0;
   /** Ids with a reservation from a search, by the address that searched. */
   const reservationsByIp = new Map<string, Set<string>>();
   const searchRate = new AddressRate(limits.searchesPerMinute, () => clock.now());
@@ -550,12 +552,15 @@ export function createConnections(o: ConnectionsOptions): Connections {
   }
   function onClose(this: WebSocket, code: number): void {
     const c = (this as TaggedSocket)[CONN];
-    conns.delete(c);
-    c.bucket.delete(c);
+    if (c.bucket.delete(c)) open--;
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
     if (c.timer !== null) clock.clearTimeout(c.timer);
     if (c.session) hub.detach(c.session);
-    if (c.searched) hub.releaseUnclaimed(c.uid, CLAIM_GRACE_MS);
+    if (c.searched) {
+      hub.releaseUnclaimed(c.uid, CLAIM_GRACE_MS);
+      // Forget the reservations from this address that have been claimed meanwhile.
+      reservationsHeld(c.ip);
+    }
     const reason = c.closeReason ?? closeCodeLabel(code);
     metrics.inc('tq_connections_closed_total', { reason });
     logger.debug('ws_closed', { ip: c.ip, endpoint: c.endpoint, code, reason });
@@ -595,11 +600,14 @@ export function createConnections(o: ConnectionsOptions): Connections {
       send: peerSend,
       close: peerClose,
     };
-    conns.add(c);
     bucket.add(c);
+    open++;
     metrics.inc('tq_connections_opened_total', { endpoint });
 
     gateParser(ws, socket, c);
+    // The WebSocket has its own error handler on the socket now; a second one would cost a
+    // listener list per connection.
+    socket.removeListener('error', ignoreError);
     (ws as TaggedSocket)[CONN] = c;
     ws.on('message', onMessage);
     ws.on('ping', onPingOrPong);
@@ -620,6 +628,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       return;
     }
     c.session = session;
+    c.uid = session.uid;
     c.timer = clock.setTimeout(() => {
       if (!session.seated) closeConn(c, 1008, 'initial_room_connection expected', 'join_timeout');
     }, limits.joinTimeoutMs);
@@ -691,9 +700,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const closeAll = async (graceMs: number): Promise<void> => {
     closing = true;
     if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
-    const open = [...conns];
+    const all = buckets.flatMap((b) => [...b]);
     const ended = Promise.all(
-      open.map(
+      all.map(
         (c) =>
           new Promise<void>((resolve) => {
             if (c.ws.readyState === WebSocket.CLOSED) return resolve();
@@ -708,16 +717,16 @@ export function createConnections(o: ConnectionsOptions): Connections {
     });
     await Promise.race([ended, grace]);
     clearTimeout(graceTimer);
-    for (const c of open) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
+    for (const c of all) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
   };
 
   return {
     handleUpgrade,
-    count: () => conns.size,
+    count: () => open,
     countByEndpoint: () => {
       let search = 0;
       let room = 0;
-      for (const c of conns) c.endpoint === 'search' ? search++ : room++;
+      for (const b of buckets) for (const c of b) c.endpoint === 'search' ? search++ : room++;
       return { search, room };
     },
     closeAll,

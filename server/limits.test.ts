@@ -248,6 +248,22 @@ describe('TCP connections', () => {
     expect(s.metrics.get('tq_connections_refused_total', { reason: 'silent' })).toBe(1);
   });
 
+  it('keeps no first-byte deadline for a connection once a request has come, or once it has closed', async () => {
+    const s = await start({ firstByteTimeoutMs: 5000 });
+    const before = clock.pending;
+    const talker = await tcp(s);
+    const quitter = await tcp(s);
+    await until(() => clock.pending === before + 2);
+    talker.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => talker.bytesRead > 0);
+    expect(clock.pending).toBe(before + 1);
+    quitter.destroy();
+    await until(() => clock.pending === before);
+    clock.advance(5000);
+    expect(await socketClosed(talker, 100)).toBe(false);
+    expect(s.metrics.get('tq_connections_refused_total', { reason: 'silent' }) ?? 0).toBe(0);
+  });
+
   it.each([
     ['in all', { maxConnections: 3, maxConnectionsPerIp: 0 }, '503', 'max_connections'],
     ['from one address', { maxConnections: 0, maxConnectionsPerIp: 3 }, '429', 'per_ip_limit'],

@@ -3,6 +3,7 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { ConfigError, readConfig, USAGE } from './config';
 import { type RunningServer, type ServerOptions, startServer } from './http';
 import { createLogger } from './log';
@@ -125,6 +126,10 @@ async function main(): Promise<void> {
 }
 
 if (isEntryPoint()) {
+  // While thousands of seats join, nearly everything their connections allocate lives on, and V8
+  // would then allocate from those sites straight into the old generation for good, where the
+  // short-lived objects they make later pile up as garbage until a full collection.
+  setFlagsFromString('--no-allocation-site-pretenuring');
   main().catch((err) => {
     process.stderr.write(
       `Tavro Quenzi server failed to start: ${err instanceof Error ? err.message : err}\n`,

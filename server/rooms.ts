@@ -377,7 +377,8 @@ export class RoomHub {
     }
     const slot = room.seats[place.seat]!;
     slot.expiresAt = Number.POSITIVE_INFINITY;
-    const session = new RoomSession(room, uid, place.seat, peer);
+    // The slot's copy of the id, so that a seat keeps one string for it, not one per connection.
+    const session = new RoomSession(room, slot.uid === uid ? slot.uid : uid, place.seat, peer);
     live.sessions[place.seat] = session;
     // The seat stops lapsing in the directory too; should someone else hold it there, this
     // connection has no seat after all.
