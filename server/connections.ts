@@ -437,13 +437,16 @@ export function createConnections(o: ConnectionsOptions): Connections {
       // The seat was handed to a newer connection; this one is closing.
       return;
     } else {
-      const text = Buffer.isBuffer(data)
-        ? data.toString('utf8')
+      const bytes = Buffer.isBuffer(data)
+        ? data
         : Array.isArray(data)
-          ? Buffer.concat(data).toString('utf8')
-          : Buffer.from(data).toString('utf8');
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       try {
-        outcome = c.endpoint === 'search' ? onSearchFrame(c, text) : hub.handleFrame(c.session!, text);
+        outcome =
+          c.endpoint === 'search'
+            ? onSearchFrame(c, bytes.toString('utf8'))
+            : hub.handleFrame(c.session!, bytes);
       } catch (err) {
         logger.error('frame_failed', { error: String(err), endpoint: c.endpoint });
         outcome = { ok: false, reason: 'bad_value', abusive: true };
