@@ -256,6 +256,18 @@ export function textFrame(payload: Buffer): Buffer {
   return out;
 }
 
+/** An empty ping, as every heartbeat sends it: one buffer shared by all connections. */
+const PING_FRAME = Buffer.from([0x89, 0x00]);
+
+/**
+ * Whether a frame may go straight to the connection's socket: the WebSocket's sender has nothing
+ * queued (no compression is on, so nothing ever is) and the socket is the one it writes to.
+ */
+function writesDirect(ws: WebSocket, socket: Socket): boolean {
+  const { _sender: sender, _socket } = ws as unknown as WsInternals;
+  return sender?._state === 0 && sender._queue?.length === 0 && _socket === socket;
+}
+
 /** Text frames go as text whatever their type. */
 const TEXT = { binary: false };
 
@@ -324,7 +336,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
       }
       c.alive = false;
       try {
-        c.ws.ping();
+        if (c.ws.readyState === WebSocket.OPEN && writesDirect(c.ws, c.socket)) c.socket.write(PING_FRAME);
+        else c.ws.ping();
       } catch {
         // A socket that can't take a ping is reaped at its next beat.
       }
@@ -364,17 +377,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
       cut(c, 'slow_consumer');
       return;
     }
-    // With nothing queued in the WebSocket's sender (no compression is on, so nothing ever is),
-    // the frame goes straight to the socket: one write of one buffer, shared by the room.
-    const ws = c.ws as unknown as WsInternals;
-    const sender = ws._sender;
-    if (
-      Buffer.isBuffer(frame) &&
-      sender?._state === 0 &&
-      sender._queue?.length === 0 &&
-      ws._socket === c.socket
-    )
-      c.socket.write(textFrame(frame));
+    // The frame goes straight to the socket when it can: one write of one buffer, shared by the room.
+    if (Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket)) c.socket.write(textFrame(frame));
     else c.ws.send(frame, TEXT);
     framesOut[c.endpoint].inc();
   };
