@@ -295,7 +295,7 @@ function literal(b: Buffer, lit: Uint8Array): boolean {
   return true;
 }
 
-/** A non-negative integer literal of at most 15 digits (always a safe integer), or -1. */
+/** A non-negative integer literal that is a safe integer, or -1. */
 function digits(b: Buffer): number {
   const start = at;
   let n = 0;
@@ -306,7 +306,8 @@ function digits(b: Buffer): number {
     at++;
   }
   const len = at - start;
-  if (len === 0 || len > 15 || (len > 1 && b[start] === 48)) return -1;
+  // Below 2 ** 53 every step is exact; a literal beyond it never comes out at or below the limit.
+  if (len === 0 || len > 16 || (len > 1 && b[start] === 48) || n > Number.MAX_SAFE_INTEGER) return -1;
   return n;
 }
 
