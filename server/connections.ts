@@ -25,6 +25,12 @@ export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 /** How often the heartbeat pings its next group of connections. */
 const HEARTBEAT_TICK_MS = 100;
 
+/**
+ * Ticks a connection's ping may wait for a frame to that connection, so that both leave in one
+ * write (at most half the heartbeat interval: the answer still has the rest of it).
+ */
+const PING_HOLD_TICKS = 30;
+
 /** Bytes a connection closed for abuse may still send (its close answer) before it is cut off. */
 const AFTER_CLOSE_BYTES = 256;
 
@@ -58,6 +64,8 @@ interface Conn extends Peer {
   searches: number;
   badFrames: number;
   alive: boolean;
+  /** Its heartbeat ping waits to go out with the next frame to it (or alone, PING_HOLD_TICKS later). */
+  pingDue: boolean;
   closeReason: string | null;
   session: RoomSession | null;
   timer: TimerHandle | null;
@@ -327,6 +335,18 @@ export function createConnections(o: ConnectionsOptions): Connections {
   let nextBucket = 0;
   let tick = 0;
   let heartbeatTimer: TimerHandle | null = null;
+  // A ping waits a few ticks for a frame going to the same client and shares its write; one that
+  // finds none goes out alone.
+  const pingHold = Math.min(PING_HOLD_TICKS, Math.floor(slices / 2));
+  const ping = (c: Conn) => {
+    c.pingDue = false;
+    try {
+      if (c.ws.readyState === WebSocket.OPEN && writesDirect(c.ws, c.socket)) c.socket.write(PING_FRAME);
+      else c.ws.ping();
+    } catch {
+      // A socket that can't take a ping is reaped at its next beat.
+    }
+  };
   const heartbeat = () => {
     for (const c of buckets[tick]) {
       if (!c.alive) {
@@ -335,13 +355,10 @@ export function createConnections(o: ConnectionsOptions): Connections {
         continue;
       }
       c.alive = false;
-      try {
-        if (c.ws.readyState === WebSocket.OPEN && writesDirect(c.ws, c.socket)) c.socket.write(PING_FRAME);
-        else c.ws.ping();
-      } catch {
-        // A socket that can't take a ping is reaped at its next beat.
-      }
+      if (pingHold > 0) c.pingDue = true;
+      else ping(c);
     }
+    if (pingHold > 0) for (const c of buckets[(tick - pingHold + slices) % slices]) if (c.pingDue) ping(c);
     if (tick === 0) searchRate.prune();
     tick = (tick + 1) % slices;
     heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
@@ -378,8 +395,21 @@ export function createConnections(o: ConnectionsOptions): Connections {
       return;
     }
     // The frame goes straight to the socket when it can: one write of one buffer, shared by the room.
-    if (Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket)) c.socket.write(textFrame(frame));
-    else c.ws.send(frame, TEXT);
+    if (Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket)) {
+      if (c.pingDue) {
+        // The waiting ping goes first, in the same write.
+        c.pingDue = false;
+        c.socket.cork();
+        c.socket.write(PING_FRAME);
+        c.socket.write(textFrame(frame));
+        c.socket.uncork();
+      } else {
+        c.socket.write(textFrame(frame));
+      }
+    } else {
+      if (c.pingDue) ping(c);
+      c.ws.send(frame, TEXT);
+    }
     framesOut[c.endpoint].inc();
   };
 
@@ -596,6 +626,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       searches: 0,
       badFrames: 0,
       alive: true,
+      pingDue: false,
       closeReason: null,
       session: null,
       timer: null,
