@@ -25,6 +25,12 @@ export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 /** How often the heartbeat pings its next group of connections. */
 const HEARTBEAT_TICK_MS = 100;
 
+/**
+ * Ticks a connection's ping may wait for a frame to that connection, so that both leave in one
+ * write (at most half the heartbeat interval: the answer still has the rest of it).
+ */
+const PING_HOLD_TICKS = 30;
+
 /** Bytes a connection closed for abuse may still send (its close answer) before it is cut off. */
 const AFTER_CLOSE_BYTES = 256;
 
@@ -58,7 +64,7 @@ interface Conn extends Peer {
   searches: number;
   badFrames: number;
   alive: boolean;
-  /** Its heartbeat ping waits to go out with the next frame to it (or alone, half an interval later). */
+  /** Its heartbeat ping waits to go out with the next frame to it (or alone, PING_HOLD_TICKS later). */
   pingDue: boolean;
   closeReason: string | null;
   session: RoomSession | null;
@@ -329,9 +335,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
   let nextBucket = 0;
   let tick = 0;
   let heartbeatTimer: TimerHandle | null = null;
-  // A ping waits up to half the interval for a frame going to the same client and shares its write
-  // (one that finds none goes out alone); the answer still has the other half to come back.
-  const pingHold = Math.floor(slices / 2);
+  // A ping waits a few ticks for a frame going to the same client and shares its write; one that
+  // finds none goes out alone.
+  const pingHold = Math.min(PING_HOLD_TICKS, Math.floor(slices / 2));
   const ping = (c: Conn) => {
     c.pingDue = false;
     try {
