@@ -25,6 +25,12 @@ export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 /** How often the heartbeat pings its next group of connections. */
 const HEARTBEAT_TICK_MS = 100;
 
+/**
+ * Ticks a connection's ping may wait for a frame to that connection, so that both leave in one
+ * write (at most half the heartbeat interval: the answer still has the rest of it).
+ */
+const PING_HOLD_TICKS = 30;
+
 /** Bytes a connection closed for abuse may still send (its close answer) before it is cut off. */
 const AFTER_CLOSE_BYTES = 256;
 
@@ -59,6 +65,8 @@ interface Conn extends Peer {
   searches: number;
   badFrames: number;
   alive: boolean;
+  /** Its heartbeat ping waits to go out with the next frame to it (or alone, PING_HOLD_TICKS later). */
+  pingDue: boolean;
   closeReason: string | null;
   session: RoomSession | null;
   timer: TimerHandle | null;
@@ -257,6 +265,18 @@ export function textFrame(payload: Buffer): Buffer {
   return out;
 }
 
+/** An empty ping, as every heartbeat sends it: one buffer shared by all connections. */
+const PING_FRAME = Buffer.from([0x89, 0x00]);
+
+/**
+ * Whether a frame may go straight to the connection's socket: the WebSocket's sender has nothing
+ * queued (no compression is on, so nothing ever is) and the socket is the one it writes to.
+ */
+function writesDirect(ws: WebSocket, socket: Socket): boolean {
+  const { _sender: sender, _socket } = ws as unknown as WsInternals;
+  return sender?._state === 0 && sender._queue?.length === 0 && _socket === socket;
+}
+
 /** Text frames go as text whatever their type. */
 const TEXT = { binary: false };
 
@@ -317,6 +337,18 @@ export function createConnections(o: ConnectionsOptions): Connections {
   let nextBucket = 0;
   let tick = 0;
   let heartbeatTimer: TimerHandle | null = null;
+  // A ping waits a few ticks for a frame going to the same client and shares its write; one that
+  // finds none goes out alone.
+  const pingHold = Math.min(PING_HOLD_TICKS, Math.floor(slices / 2));
+  const ping = (c: Conn) => {
+    c.pingDue = false;
+    try {
+      if (c.ws.readyState === WebSocket.OPEN && writesDirect(c.ws, c.socket)) c.socket.write(PING_FRAME);
+      else c.ws.ping();
+    } catch {
+      // A socket that can't take a ping is reaped at its next beat.
+    }
+  };
   const heartbeat = () => {
     for (const c of buckets[tick]) {
       if (!c.alive) {
@@ -325,12 +357,10 @@ export function createConnections(o: ConnectionsOptions): Connections {
         continue;
       }
       c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        // A socket that can't take a ping is reaped at its next beat.
-      }
+      if (pingHold > 0) c.pingDue = true;
+      else ping(c);
     }
+    if (pingHold > 0) for (const c of buckets[(tick - pingHold + slices) % slices]) if (c.pingDue) ping(c);
     if (tick === 0) searchRate.prune();
     tick = (tick + 1) % slices;
     heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
@@ -366,18 +396,22 @@ export function createConnections(o: ConnectionsOptions): Connections {
       cut(c, 'slow_consumer');
       return;
     }
-    // With nothing queued in the WebSocket's sender (no compression is on, so nothing ever is),
-    // the frame goes straight to the socket: one write of one buffer, shared by the room.
-    const ws = c.ws as unknown as WsInternals;
-    const sender = ws._sender;
-    if (
-      Buffer.isBuffer(frame) &&
-      sender?._state === 0 &&
-      sender._queue?.length === 0 &&
-      ws._socket === c.socket
-    )
-      c.socket.write(textFrame(frame));
-    else c.ws.send(frame, TEXT);
+    // The frame goes straight to the socket when it can: one write of one buffer, shared by the room.
+    if (Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket)) {
+      if (c.pingDue) {
+        // The waiting ping goes first, in the same write.
+        c.pingDue = false;
+        c.socket.cork();
+        c.socket.write(PING_FRAME);
+        c.socket.write(textFrame(frame));
+        c.socket.uncork();
+      } else {
+        c.socket.write(textFrame(frame));
+      }
+    } else {
+      if (c.pingDue) ping(c);
+      c.ws.send(frame, TEXT);
+    }
     framesOut[c.endpoint].inc();
   };
 
@@ -439,13 +473,16 @@ export function createConnections(o: ConnectionsOptions): Connections {
       // The seat was handed to a newer connection; this one is closing.
       return;
     } else {
-      const text = Buffer.isBuffer(data)
-        ? data.toString('utf8')
+      const bytes = Buffer.isBuffer(data)
+        ? data
         : Array.isArray(data)
-          ? Buffer.concat(data).toString('utf8')
-          : Buffer.from(data).toString('utf8');
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       try {
-        outcome = c.endpoint === 'search' ? onSearchFrame(c, text) : hub.handleFrame(c.session!, text);
+        outcome =
+          c.endpoint === 'search'
+            ? onSearchFrame(c, bytes.toString('utf8'))
+            : hub.handleFrame(c.session!, bytes);
       } catch (err) {
         logger.error('frame_failed', { error: String(err), endpoint: c.endpoint });
         outcome = { ok: false, reason: 'bad_value', abusive: true };
@@ -594,6 +631,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       searches: 0,
       badFrames: 0,
       alive: true,
+      pingDue: false,
       closeReason: null,
       session: null,
       timer: null,

@@ -137,6 +137,24 @@ describe.each(Object.entries(subjects))('%s directory', (_name, subject) => {
     expect(next).toMatchObject({ roomId: r1!.roomId, seat: r1!.seat });
   });
 
+  it('offers the lapsed seat of a full room after a sweep, and only that one', async () => {
+    const { dir } = await subject.make();
+    await dir.announce('aa', 'a', 10_000);
+    const ids = [uid(), uid(), uid(), uid(), uid()];
+    const got = [];
+    for (const id of ids)
+      got.push(await dir.reserve({ uid: id, shard: 'aa', ttlMs: TTL, newRoomId: roomId('aa') }));
+    const full = got[0]!.roomId;
+    for (let i = 1; i < 5; i++) expect(await dir.hold(ids[i], full, got[i]!.seat)).toBe(true);
+    await subject.pass(TTL + 100);
+    await dir.sweep('aa');
+    // A sweep of rooms whose places are all held changes nothing.
+    await dir.sweep('aa');
+    const next = await dir.reserve({ uid: uid(), shard: 'aa', ttlMs: TTL, newRoomId: null });
+    expect(next).toMatchObject({ roomId: full, seat: got[0]!.seat, created: false });
+    expect(await dir.reserve({ uid: uid(), shard: 'aa', ttlMs: TTL, newRoomId: null })).toBeNull();
+  });
+
   it('frees a seat only for its own id', async () => {
     const { dir } = await subject.make();
     await dir.announce('aa', 'a', 10_000);

@@ -137,6 +137,11 @@ export class MemoryRoomDirectory implements RoomDirectory {
   private readonly _codes = new Map<string, string>();
   /** Public rooms with a free seat, by seats taken (0 to 4) as last counted; a lapse is found on use. */
   private readonly _buckets: Set<MemRoom>[] = Array.from({ length: SEATS_PER_ROOM }, () => new Set());
+  /**
+   * Rooms that may hold a reservation (a place that lapses), or whose count may be stale: the only
+   * ones a sweep has to look at. A room leaves once the sweep finds nothing in it that can lapse.
+   */
+  private readonly _lapsing = new Set<MemRoom>();
 
   constructor(private readonly _clock: Pick<Clock, 'now'>) {}
 
@@ -188,6 +193,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
     if (!room) return;
     if (room.bucket >= 0) this._buckets[room.bucket].delete(room);
     room.bucket = -1;
+    this._lapsing.delete(room);
     for (let s = 1; s <= SEATS_PER_ROOM; s++) {
       const uid = room.seats[s];
       const p = uid === null ? undefined : this._places.get(uid);
@@ -269,6 +275,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
     while (room.seats[seat] !== null) seat++;
     room.seats[seat] = uid;
     this._places.set(uid, { roomId: room.id, seat, expiresAt: now + ttlMs });
+    this._lapsing.add(room);
     this._rebucket(room);
     return { roomId: room.id, seat, created, held: false };
   }
@@ -304,6 +311,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
     if (seat > SEATS_PER_ROOM) return null;
     room.seats[seat] = uid;
     this._places.set(uid, { roomId: room.id, seat, expiresAt: now + ttlMs });
+    this._lapsing.add(room);
     this._rebucket(room);
     return { roomId: room.id, seat, created: false, held: false };
   }
@@ -359,7 +367,23 @@ export class MemoryRoomDirectory implements RoomDirectory {
   }
 
   async sweep(shard: string): Promise<void> {
-    for (const room of this._rooms.values()) if (room.shard === shard) this._rebucket(room);
+    // Rooms whose places are all held were counted at their last change; only those with
+    // reservations can have a seat come free by the clock.
+    for (const room of this._lapsing) {
+      if (room.shard !== shard) continue;
+      this._rebucket(room);
+      if (!this._mayLapse(room)) this._lapsing.delete(room);
+    }
+  }
+
+  /** Whether a seat of the room is a reservation that has yet to lapse. */
+  private _mayLapse(room: MemRoom): boolean {
+    for (let s = 1; s <= SEATS_PER_ROOM; s++) {
+      const uid = room.seats[s];
+      const p = uid === null ? undefined : this._places.get(uid);
+      if (p !== undefined && p.expiresAt !== Number.POSITIVE_INFINITY) return true;
+    }
+    return false;
   }
 
   async publish(shard: string, rooms: readonly PublishedRoom[]): Promise<void> {
@@ -382,7 +406,12 @@ export class MemoryRoomDirectory implements RoomDirectory {
         if (!seat) continue;
         room.seats[s] = seat.uid;
         const expiresAt = seat.reservedMs > 0 ? now + seat.reservedMs : Number.POSITIVE_INFINITY;
+        // A place the id had elsewhere is taken from that room: its count is stale until swept.
+        const before = this._places.get(seat.uid);
+        const was = before && before.roomId !== r.roomId ? this._rooms.get(before.roomId) : undefined;
+        if (was) this._lapsing.add(was);
         this._places.set(seat.uid, { roomId: r.roomId, seat: s, expiresAt });
+        if (seat.reservedMs > 0) this._lapsing.add(room);
       }
       this._rooms.set(room.id, room);
       this._rebucket(room);

@@ -374,6 +374,30 @@ describe('deadlines', () => {
     expect(s.metrics.get('tq_connections_closed_total', { reason: 'heartbeat' })).toBe(1);
   });
 
+  it('pings a connection once per interval, whether frames go to it or not', async () => {
+    await start({ heartbeatMs: 1000, phaseDurations: { syncing: 1, start_bet: 3_600_000 } });
+    const a = await seated('a');
+    const b = await seated('b');
+    await a.client.expect('new_connection_in_room');
+    clock.advance(10);
+    let pings = 0;
+    let frames = 0;
+    a.client.ws.on('ping', () => pings++);
+    a.client.ws.on('message', () => frames++);
+    // One interval with a bet relayed to `a` at every tick, then one with nothing sent to it.
+    for (let i = 1; i <= 10; i++) {
+      clock.advance(100);
+      b.client.send(bet(b.seat, 100, 1, 10));
+      await until(() => frames === i);
+    }
+    await until(() => pings === 1);
+    for (let i = 0; i < 10; i++) clock.advance(100);
+    await until(() => pings === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect({ pings, frames }).toEqual({ pings: 2, frames: 10 });
+    expect(a.client.isOpen && b.client.isOpen).toBe(true);
+  });
+
   it('closes a room connection that never sends "initial_room_connection" and frees the seat', async () => {
     const s = await start({ joinTimeoutMs: 3000 });
     const uid = randomUUID();

@@ -1,9 +1,11 @@
 // Frames as written to and read from the wire.
 
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   clampName,
   decodeRoomFrame,
+  decodeRoomFrameBytes,
   decodeSearchFrame,
   encodeBetBroadcast,
   encodeInitialReply,
@@ -141,6 +143,66 @@ describe('decodeRoomFrame', () => {
         '{"key":"set_game_state","value":{"game_state_to_set":"syncing","playerIndex":2,"coins":7}}',
       ),
     ).toEqual({ ok: true, msg: { kind: 'set_game_state', phase: 'syncing', playerIndex: 2, coins: null } });
+  });
+});
+
+describe('decodeRoomFrameBytes', () => {
+  // Whatever path a frame takes, the answer is the one decodeRoomFrame gives for its text.
+  const same = (text: string) => {
+    const fromBytes = structuredClone(decodeRoomFrameBytes(Buffer.from(text)));
+    expect(fromBytes, text).toEqual(decodeRoomFrame(text));
+  };
+
+  it.each([
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":0,"bet_on":{"symbol_index":6,"value":100}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":999999999999999,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":9007199254740993,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":9007199254740991,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":9007199254740992,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":12345678901234567,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":-1,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":05,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":1,"value":10}}} ',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":1,"value":10}}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":1,"value":10},"x":1}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":7,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":1,"value":25}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5.0,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5e2,"bet_on":{"symbol_index":1,"value":10}}}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":1,"value":10}},"key":"x"}',
+    '{"key":"place_bet_on","value":{"player_index":2,"coins":5,"bet_on":{"symbol_index":1,"value":1',
+    '{"key":"place_bet_on","value":{"player_index":',
+    '{"key":"set_game_state","value":{"game_state_to_set":"end_roll","playerIndex":2,"coins":7}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"end_roll","playerIndex":2}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"start_roll","playerIndex":2,"coins":7}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"start_bet","playerIndex":0}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"start_be","playerIndex":1}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"syncing","playerIndex":1,"coins":"x"}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"syncing","playerIndex":1}}\n',
+    '{"key":"set_game_state","value":{"game_state_to_set":"syncing","playerIndex":1,"coins":1,"coins":-1}}',
+    '{"key":"set_game_state","value":{"game_state_to_set":"end_roll","playerIndex":1,"coins":-1}}',
+    '{"key":"s',
+    '{"key":"p',
+    '',
+    '{"key":"set_game_state","value":{"game_state_to_set":"syncing","playerIndex":"1"}}',
+  ])('gives %s the answer of the text path', same);
+
+  it('agrees with the text path on every bet and phase report in the compact form', () => {
+    const int = fc.oneof(fc.integer({ min: 0, max: 9 }), fc.integer({ min: -5, max: 2 ** 53 + 5 }));
+    const phase = fc.constantFrom('syncing', 'start_bet', 'start_roll', 'end_roll', 'end_rol');
+    const bets = fc
+      .tuple(int, int, int, fc.oneof(fc.constantFrom(10, 20, 50, 100), int))
+      .map(
+        ([p, c, s, v]) =>
+          `{"key":"place_bet_on","value":{"player_index":${p},"coins":${c},"bet_on":{"symbol_index":${s},"value":${v}}}}`,
+      );
+    const states = fc
+      .tuple(phase, int, fc.option(int))
+      .map(
+        ([ph, p, c]) =>
+          `{"key":"set_game_state","value":{"game_state_to_set":"${ph}","playerIndex":${p}${c === null ? '' : `,"coins":${c}`}}}`,
+      );
+    fc.assert(fc.property(fc.oneof(bets, states), same), { numRuns: 500 });
   });
 });
 

@@ -264,3 +264,116 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
       return UNKNOWN_KEY;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// The two frames every seat sends all round long, "place_bet_on" and "set_game_state", read
+// straight from the frame's bytes when they come in the game's own compact form (members in its
+// order, no spaces). Anything else, however slight the difference, goes through JSON.parse and
+// decodeRoomFrame, so both paths give the same answer for every frame.
+
+const ascii = (s: string): Uint8Array => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
+
+const BET_HEAD = ascii('{"key":"place_bet_on","value":{"player_index":');
+const BET_COINS = ascii(',"coins":');
+const BET_SYMBOL = ascii(',"bet_on":{"symbol_index":');
+const BET_VALUE = ascii(',"value":');
+const BET_TAIL = ascii('}}}');
+const STATE_HEAD = ascii('{"key":"set_game_state","value":{"game_state_to_set":"');
+const STATE_SEAT = ascii('","playerIndex":');
+const STATE_COINS = ascii(',"coins":');
+const STATE_TAIL = ascii('}}');
+const PHASE_BYTES: readonly [GamePhase, Uint8Array][] = PHASES.map((p) => [p, ascii(p)]);
+
+/** Read position in the frame being matched. */
+let at = 0;
+
+function literal(b: Buffer, lit: Uint8Array): boolean {
+  const n = lit.length;
+  if (at + n > b.length) return false;
+  for (let i = 0; i < n; i++) if (b[at + i] !== lit[i]) return false;
+  at += n;
+  return true;
+}
+
+/** A non-negative integer literal that is a safe integer, or -1. */
+function digits(b: Buffer): number {
+  const start = at;
+  let n = 0;
+  while (at < b.length) {
+    const c = b[at];
+    if (c < 48 || c > 57) break;
+    n = n * 10 + (c - 48);
+    at++;
+  }
+  const len = at - start;
+  // Below 2 ** 53 every step is exact; a literal beyond it never comes out at or below the limit.
+  if (len === 0 || len > 16 || (len > 1 && b[start] === 48) || n > Number.MAX_SAFE_INTEGER) return -1;
+  return n;
+}
+
+/** Results of the byte path, reused from frame to frame. */
+const BET_MSG = { kind: 'place_bet_on' as const, playerIndex: 0, coins: 0, symbol: 0, value: 0 };
+const BET_DECODED: Decoded<RoomMessage> = { ok: true, msg: BET_MSG };
+const STATE_MSG = {
+  kind: 'set_game_state' as const,
+  phase: 'syncing' as GamePhase,
+  playerIndex: 0,
+  coins: null as number | null,
+};
+const STATE_DECODED: Decoded<RoomMessage> = { ok: true, msg: STATE_MSG };
+
+function matchBet(b: Buffer): Decoded<RoomMessage> | null {
+  at = 0;
+  if (!literal(b, BET_HEAD)) return null;
+  const seat = digits(b);
+  if (seat < 0 || !literal(b, BET_COINS)) return null;
+  const coins = digits(b);
+  if (coins < 0 || !literal(b, BET_SYMBOL)) return null;
+  const symbol = digits(b);
+  if (symbol < 0 || !literal(b, BET_VALUE)) return null;
+  const value = digits(b);
+  if (value < 0 || !literal(b, BET_TAIL) || at !== b.length) return null;
+  if (symbol < 1 || symbol > 6 || !CHIP_VALUES.includes(value)) return OUT_OF_RANGE;
+  BET_MSG.playerIndex = seat;
+  BET_MSG.coins = coins;
+  BET_MSG.symbol = symbol;
+  BET_MSG.value = value;
+  return BET_DECODED;
+}
+
+function matchState(b: Buffer): Decoded<RoomMessage> | null {
+  at = 0;
+  if (!literal(b, STATE_HEAD)) return null;
+  let phase: GamePhase | null = null;
+  for (const [p, bytes] of PHASE_BYTES) {
+    if (literal(b, bytes)) {
+      phase = p;
+      break;
+    }
+  }
+  if (phase === null || !literal(b, STATE_SEAT)) return null;
+  const seat = digits(b);
+  if (seat < 0) return null;
+  let coins = -1;
+  if (literal(b, STATE_COINS)) {
+    coins = digits(b);
+    if (coins < 0) return null;
+  }
+  if (!literal(b, STATE_TAIL) || at !== b.length) return null;
+  // "coins" counts with "end_roll" only, where it is required (the text path says why it is missing).
+  if (phase === 'end_roll' && coins < 0) return null;
+  STATE_MSG.phase = phase;
+  STATE_MSG.playerIndex = seat;
+  STATE_MSG.coins = phase === 'end_roll' ? coins : null;
+  return STATE_DECODED;
+}
+
+/**
+ * decodeRoomFrame for a frame's bytes (valid UTF-8, as the WebSocket parser delivers text). The
+ * result may be reused by the next call: use it before decoding another frame.
+ */
+export function decodeRoomFrameBytes(frame: Buffer): Decoded<RoomMessage> {
+  const fast =
+    frame[8] === 112 /* p */ ? matchBet(frame) : frame[8] === 115 /* s */ ? matchState(frame) : null;
+  return fast ?? decodeRoomFrame(frame.toString('utf8'));
+}

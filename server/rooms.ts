@@ -15,6 +15,7 @@ import {
   clampName,
   type DropReason,
   decodeRoomFrame,
+  decodeRoomFrameBytes,
   encodeBetBroadcast,
   encodeDisconnected,
   encodeInitialReply,
@@ -415,9 +416,10 @@ export class RoomHub {
 
   // -- frames ----------------------------------------------------------------------------------
 
-  handleFrame(session: RoomSession, text: string): FrameOutcome {
+  /** One text frame of a room connection, as text or as its UTF-8 bytes. */
+  handleFrame(session: RoomSession, frame: string | Buffer): FrameOutcome {
     if (session.gone) return OK;
-    const decoded = decodeRoomFrame(text);
+    const decoded = typeof frame === 'string' ? decodeRoomFrame(frame) : decodeRoomFrameBytes(frame);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
     const msg = decoded.msg;
     const { room, seat } = session;
