@@ -43,22 +43,24 @@ function SideColumn({ side, drawn }: { side: 'left' | 'right'; drawn: boolean })
   );
 }
 
-function Board({ chipsDrawn }: { chipsDrawn: boolean }) {
+/** A row of three symbol cards; an empty row keeps its place until its cards are drawn. */
+function CardRow({ symbols, drawn }: { symbols: readonly number[]; drawn: boolean }) {
+  return (
+    <div className="card-row">
+      {drawn && symbols.map((symbol) => <SymbolCard key={symbol} symbol={symbol} />)}
+    </div>
+  );
+}
+
+/** The board's parts as they are drawn: the first card row, the second, then the chips. */
+function Board({ step }: { step: number }) {
   return (
     <div className="board">
-      <div className="card-row">
-        <SymbolCard symbol={1} />
-        <SymbolCard symbol={2} />
-        <SymbolCard symbol={3} />
-      </div>
+      <CardRow symbols={[1, 2, 3]} drawn={step >= 1} />
       <div className="card-row-gap" />
-      <div className="card-row">
-        <SymbolCard symbol={4} />
-        <SymbolCard symbol={5} />
-        <SymbolCard symbol={6} />
-      </div>
+      <CardRow symbols={[4, 5, 6]} drawn={step >= 2} />
       {/* An empty row holds the chips' place until they are drawn. */}
-      {chipsDrawn ? <CoinsSection /> : <div className="chips" />}
+      {step >= 3 ? <CoinsSection /> : <div className="chips" />}
     </div>
   );
 }
@@ -78,7 +80,7 @@ function Table({ mode, step }: { mode: TableMode; step: number }) {
         <div className="table-content">
           <div className="table-upper">
             <div className="board-column" style={{ flex: `${boardWeight} 1 0` }}>
-              {step >= 1 && <Board chipsDrawn={step >= 2} />}
+              <Board step={step} />
             </div>
             <div className="results-column" style={{ flex: `${resultsWeight} 1 0` }}>
               <ResultsArea />
@@ -153,8 +155,11 @@ export function warmDicePictures(): HTMLImageElement[] {
   });
 }
 
-/** The parts of a table drawn in turns: the frame, the cards, the chips, the other seats. */
-const DRAW_STEPS = 3;
+/**
+ * The parts of a table drawn in turns: the frame with an empty board, each card row, the
+ * chips, the other seats.
+ */
+const DRAW_STEPS = 4;
 
 /**
  * Counts the steps of the table's first draw, one a frame once the step before has been
@@ -186,9 +191,9 @@ export function MiddleSection({ mode, stepped = false }: { mode: TableMode; step
       <ScaledFrame>
         <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
           <div className="table-region">
-            <SideColumn side="left" drawn={step >= 3} />
+            <SideColumn side="left" drawn={step >= DRAW_STEPS} />
             <Table mode={mode} step={step} />
-            <SideColumn side="right" drawn={step >= 3} />
+            <SideColumn side="right" drawn={step >= DRAW_STEPS} />
             <div className={`menu-corner menu-corner-${mode.menuButton}`}>
               <MenuButton
                 mode={mode}
