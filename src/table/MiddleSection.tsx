@@ -52,15 +52,15 @@ function CardRow({ symbols, drawn }: { symbols: readonly number[]; drawn: boolea
   );
 }
 
-/** The board's parts as they are drawn: the first card row, the second, then the chips. */
+/** The board; its card rows and chips come in the steps of the table's first draw. */
 function Board({ step }: { step: number }) {
   return (
     <div className="board">
-      <CardRow symbols={[1, 2, 3]} drawn={step >= 1} />
+      <CardRow symbols={[1, 2, 3]} drawn={step >= DRAW.firstRow} />
       <div className="card-row-gap" />
-      <CardRow symbols={[4, 5, 6]} drawn={step >= 2} />
+      <CardRow symbols={[4, 5, 6]} drawn={step >= DRAW.secondRow} />
       {/* An empty row holds the chips' place until they are drawn. */}
-      {step >= 3 ? <CoinsSection /> : <div className="chips" />}
+      {step >= DRAW.chips ? <CoinsSection /> : <div className="chips" />}
     </div>
   );
 }
@@ -83,7 +83,7 @@ function Table({ mode, step }: { mode: TableMode; step: number }) {
               <Board step={step} />
             </div>
             <div className="results-column" style={{ flex: `${resultsWeight} 1 0` }}>
-              <ResultsArea />
+              {step >= DRAW.results && <ResultsArea />}
             </div>
           </div>
           <BalanceandRoll />
@@ -156,10 +156,13 @@ export function warmDicePictures(): HTMLImageElement[] {
 }
 
 /**
- * The parts of a table drawn in turns: the frame with an empty board, each card row, the
- * chips, the other seats.
+ * The steps of a table's first draw, in order: step 0 is the table picture with an empty
+ * board, the balance bar (whose phase panel runs the phase's clock, so it is never held
+ * back), the menu button and the banner slot; each later step adds a part that takes no room
+ * from what is already drawn, the other seats last.
  */
-const DRAW_STEPS = 4;
+const DRAW = { results: 1, firstRow: 2, secondRow: 3, chips: 4, seats: 5 } as const;
+const DRAW_STEPS = DRAW.seats;
 
 /**
  * Counts the steps of the table's first draw, one a frame once the step before has been
@@ -191,9 +194,9 @@ export function MiddleSection({ mode, stepped = false }: { mode: TableMode; step
       <ScaledFrame>
         <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
           <div className="table-region">
-            <SideColumn side="left" drawn={step >= DRAW_STEPS} />
+            <SideColumn side="left" drawn={step >= DRAW.seats} />
             <Table mode={mode} step={step} />
-            <SideColumn side="right" drawn={step >= DRAW_STEPS} />
+            <SideColumn side="right" drawn={step >= DRAW.seats} />
             <div className={`menu-corner menu-corner-${mode.menuButton}`}>
               <MenuButton
                 mode={mode}
