@@ -46,7 +46,4 @@ function start(): void {
   });
 }
 
-// Evaluating the bundle is one task of its own; the start-up sequence (storage, navigation,
-// the request for the first draw) runs in the next one, so that a slow phone never spends
-// the two in a single stretch.
-setTimeout(start, 0);
+start();
