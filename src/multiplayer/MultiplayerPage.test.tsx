@@ -47,9 +47,9 @@ async function tick(ms: number) {
   });
 }
 
-/** The table draws its parts over its first frames; the other seats come last. */
+/** The table draws its parts over its first frames (one a frame, six in all); the other seats come last. */
 async function tableDrawn() {
-  for (let i = 0; i < 4; i++) await tick(20);
+  for (let i = 0; i < 8; i++) await tick(20);
 }
 
 const $ = (testId: string) => container.querySelector(`[data-testid="${testId}"]`) as HTMLElement | null;

@@ -43,22 +43,24 @@ function SideColumn({ side, drawn }: { side: 'left' | 'right'; drawn: boolean })
   );
 }
 
-function Board({ chipsDrawn }: { chipsDrawn: boolean }) {
+/** A row of three symbol cards; an empty row keeps its place until its cards are drawn. */
+function CardRow({ symbols, drawn }: { symbols: readonly number[]; drawn: boolean }) {
+  return (
+    <div className="card-row">
+      {drawn && symbols.map((symbol) => <SymbolCard key={symbol} symbol={symbol} />)}
+    </div>
+  );
+}
+
+/** The board; its card rows and chips come in the steps of the table's first draw. */
+function Board({ step }: { step: number }) {
   return (
     <div className="board">
-      <div className="card-row">
-        <SymbolCard symbol={1} />
-        <SymbolCard symbol={2} />
-        <SymbolCard symbol={3} />
-      </div>
+      <CardRow symbols={[1, 2, 3]} drawn={step >= DRAW.firstRow} />
       <div className="card-row-gap" />
-      <div className="card-row">
-        <SymbolCard symbol={4} />
-        <SymbolCard symbol={5} />
-        <SymbolCard symbol={6} />
-      </div>
+      <CardRow symbols={[4, 5, 6]} drawn={step >= DRAW.secondRow} />
       {/* An empty row holds the chips' place until they are drawn. */}
-      {chipsDrawn ? <CoinsSection /> : <div className="chips" />}
+      {step >= DRAW.chips ? <CoinsSection /> : <div className="chips" />}
     </div>
   );
 }
@@ -78,10 +80,10 @@ function Table({ mode, step }: { mode: TableMode; step: number }) {
         <div className="table-content">
           <div className="table-upper">
             <div className="board-column" style={{ flex: `${boardWeight} 1 0` }}>
-              {step >= 1 && <Board chipsDrawn={step >= 2} />}
+              <Board step={step} />
             </div>
             <div className="results-column" style={{ flex: `${resultsWeight} 1 0` }}>
-              <ResultsArea />
+              {step >= DRAW.results && <ResultsArea />}
             </div>
           </div>
           <BalanceandRoll />
@@ -153,8 +155,14 @@ export function warmDicePictures(): HTMLImageElement[] {
   });
 }
 
-/** The parts of a table drawn in turns: the frame, the cards, the chips, the other seats. */
-const DRAW_STEPS = 3;
+/**
+ * The steps of a table's first draw, in order: step 0 is the table picture with an empty
+ * board, the balance bar (whose phase panel runs the phase's clock, so it is never held
+ * back), the menu button and the banner slot; each later step adds a part that takes no room
+ * from what is already drawn, the other seats last.
+ */
+const DRAW = { results: 1, firstRow: 2, secondRow: 3, chips: 4, seats: 5 } as const;
+const DRAW_STEPS = DRAW.seats;
 
 /**
  * Counts the steps of the table's first draw, one a frame once the step before has been
@@ -186,9 +194,9 @@ export function MiddleSection({ mode, stepped = false }: { mode: TableMode; step
       <ScaledFrame>
         <div className={`middle-section middle-${mode.kind}`} data-testid="table" data-mode={mode.kind}>
           <div className="table-region">
-            <SideColumn side="left" drawn={step >= 3} />
+            <SideColumn side="left" drawn={step >= DRAW.seats} />
             <Table mode={mode} step={step} />
-            <SideColumn side="right" drawn={step >= 3} />
+            <SideColumn side="right" drawn={step >= DRAW.seats} />
             <div className={`menu-corner menu-corner-${mode.menuButton}`}>
               <MenuButton
                 mode={mode}

@@ -138,6 +138,8 @@ async function run() {
           : median(runs.map((r) => (r.fcpMs as number) - r.bundleMs)),
         startupTaskMs: median(runs.map((r) => r.startupTaskMs)),
         laterTaskMs: Math.max(...runs.map((r) => r.laterTaskMs)),
+        laterTaskRunsMs: runs.map((r) => r.laterTaskMs),
+        startupTaskRunsMs: runs.map((r) => r.startupTaskMs),
         longTasksOver50: Math.max(...runs.map((r) => r.longTasksOver50)),
       });
     }
