@@ -182,6 +182,12 @@ describe('the room table', () => {
     await open();
     await receive(reply('syncing', '0.0'));
     expect($('own-seat')?.dataset.seat).toBe('2');
+    // The first step mounts the phase panel (it runs the phase's clock) and the seat's box;
+    // their contents are drawn in a later step.
+    expect($('panel-syncing')?.parentElement?.className).toBe('balance-panel balance-panel-held');
+    expect($('own-seat-name')).toBeNull();
+    await tableDrawn();
+    expect($('panel-syncing')?.parentElement?.className).toBe('balance-panel');
     expect($('own-seat-name')?.textContent).toBe(NAME);
   });
 

@@ -1,5 +1,7 @@
 // The balance bar along the bottom of the table: the wallet balance (tap for more
-// coins), the own seat panel and the panel of the current phase.
+// coins), the own seat panel and the panel of the current phase. `contentsDrawn` false draws
+// the own seat as its empty box and leaves the phase panel's contents undrawn (the panel is
+// mounted, so its clock runs): the table's first draw adds both a frame later.
 
 import { IndexController } from '../account/IndexController';
 import { useUpdates } from '../core/hooks';
@@ -11,7 +13,7 @@ import { useRound } from './TableContext';
 
 export const COINS_PICTURE = '/assets/pngs/coins.png';
 
-export function BalanceandRoll() {
+export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boolean }) {
   const { mode, controller } = useRound();
   const wallet = registry.find(IndexController);
   useUpdates(wallet);
@@ -32,10 +34,13 @@ export function BalanceandRoll() {
           <BalanceNumber coins={shownCoins} />
         </button>
         <div className="balance-gap" />
-        {seat !== null && <FirstPlayerAvtar seat={seat} />}
+        {seat !== null && <FirstPlayerAvtar seat={seat} drawn={contentsDrawn} />}
       </div>
       <div className="balance-spacer" />
-      <div className="balance-panel" style={{ flex: `0 1 ${share(panelWeight)}` }}>
+      <div
+        className={contentsDrawn ? 'balance-panel' : 'balance-panel balance-panel-held'}
+        style={{ flex: `0 1 ${share(panelWeight)}` }}
+      >
         {getWigets(controller.gameState)}
       </div>
       <div className="balance-spacer" />

@@ -1,5 +1,6 @@
 // The local player's own seat panel in the balance bar: the avatar in the seat's
 // colour and the player's name below it, shrunk to fit when it is long. It carries the seat's screen handle.
+// Until `drawn`, only the seat's box is there (same size, handle attached), its contents come later.
 
 import { IndexController } from '../account/IndexController';
 import { useUpdates } from '../core/hooks';
@@ -13,7 +14,7 @@ export function avatarPicture(seat: number): string {
   return `/assets/avtars/${seat}.png`;
 }
 
-export function FirstPlayerAvtar({ seat }: { seat: number }) {
+export function FirstPlayerAvtar({ seat, drawn = true }: { seat: number; drawn?: boolean }) {
   const { mode, controller } = useRound();
   // The single-player name comes from the profile, so follow the wallet controller too.
   useUpdates(registry.find(IndexController));
@@ -22,6 +23,7 @@ export function FirstPlayerAvtar({ seat }: { seat: number }) {
   if (!id || !record) return <div className="own-seat own-seat-empty" data-testid="own-seat" />;
   const handle = controller.playerKeys[id];
   const color = avtarColors[id];
+  if (!drawn) return <div className="own-seat" data-testid="own-seat" data-seat={id} ref={handle.attach} />;
   return (
     <div className="own-seat" data-testid="own-seat" data-seat={id} ref={handle.attach}>
       <div className="own-seat-avatar" style={{ background: seatColor(id, 0.8) }}>

@@ -86,7 +86,7 @@ function Table({ mode, step }: { mode: TableMode; step: number }) {
               {step >= DRAW.results && <ResultsArea />}
             </div>
           </div>
-          <BalanceandRoll />
+          <BalanceandRoll contentsDrawn={step >= DRAW.results} />
         </div>
       </div>
     </div>
@@ -158,7 +158,7 @@ export function warmDicePictures(): HTMLImageElement[] {
 /**
  * The steps of a table's first draw, in order: step 0 is the table picture with an empty
  * board, the balance bar (whose phase panel runs the phase's clock, so it is never held
- * back), the menu button and the banner slot; each later step adds a part that takes no room
+ * back; the own seat is its empty box until step 1), the menu button and the banner slot; each later step adds a part that takes no room
  * from what is already drawn, the other seats last.
  */
 const DRAW = { results: 1, firstRow: 2, secondRow: 3, chips: 4, seats: 5 } as const;
