@@ -17,11 +17,7 @@ export interface Clock {
 export const systemClock: Clock = {
   now: () => performance.now(),
   setTimeout: (fn, ms) => {
-    // Node keeps one list per timer length, so fractional lengths (a phase's remainder measured on
-    // performance.now()) made a list of their own for nearly every timer. Rounding up also makes a
-    // timer fire before its due moment on this clock less often (a caller that finds nothing due
-    // has to wait again): a third as many of the rooms' phase timers did.
-    const t = setTimeout(fn, Math.ceil(ms));
+    const t = setTimeout(fn, ms);
     // Room timers must never keep a process alive on their own.
     (t as { unref?: () => void }).unref?.();
     return t;
