@@ -402,7 +402,9 @@ async function startChild(kind: Kind): Promise<Target> {
       ? [fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--host', '127.0.0.1']
       : [fileURLToPath(new URL('./bench/reference-relay.ts', import.meta.url)), '--port', '0'];
   const flags = kind === 'server' ? ['--static-dir', 'none', '--log-level', 'error'] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script, ...flags], {
+  // Extra Node flags for both children (for profiling, e.g. LOADTEST_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p").
+  const nodeFlags = (process.env.LOADTEST_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...script, ...flags], {
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: root,
   });
