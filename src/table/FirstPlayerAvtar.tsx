@@ -23,19 +23,22 @@ export function FirstPlayerAvtar({ seat, drawn = true }: { seat: number; drawn?:
   if (!id || !record) return <div className="own-seat own-seat-empty" data-testid="own-seat" />;
   const handle = controller.playerKeys[id];
   const color = avtarColors[id];
-  if (!drawn) return <div className="own-seat" data-testid="own-seat" data-seat={id} ref={handle.attach} />;
   return (
     <div className="own-seat" data-testid="own-seat" data-seat={id} ref={handle.attach}>
-      <div className="own-seat-avatar" style={{ background: seatColor(id, 0.8) }}>
-        <img className="seat-picture" src={avatarPicture(seat)} alt="" draggable={false} />
-      </div>
-      <div className="own-seat-name">
-        <FitBox fit="scaleDown" className="own-seat-name-fit">
-          <span style={{ color }} data-testid="own-seat-name">
-            {mode.ownName(controller, id)}
-          </span>
-        </FitBox>
-      </div>
+      {drawn && (
+        <>
+          <div className="own-seat-avatar" style={{ background: seatColor(id, 0.8) }}>
+            <img className="seat-picture" src={avatarPicture(seat)} alt="" draggable={false} />
+          </div>
+          <div className="own-seat-name">
+            <FitBox fit="scaleDown" className="own-seat-name-fit">
+              <span style={{ color }} data-testid="own-seat-name">
+                {mode.ownName(controller, id)}
+              </span>
+            </FitBox>
+          </div>
+        </>
+      )}
     </div>
   );
 }

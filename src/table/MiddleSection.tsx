@@ -156,10 +156,11 @@ export function warmDicePictures(): HTMLImageElement[] {
 }
 
 /**
- * The steps of a table's first draw, in order: step 0 is the table picture with an empty
- * board, the balance bar (whose phase panel runs the phase's clock, so it is never held
- * back; the own seat is its empty box until step 1), the menu button and the banner slot; each later step adds a part that takes no room
- * from what is already drawn, the other seats last.
+ * The steps of a table's first draw, in order. Step 0: the table picture with an empty board,
+ * the balance bar, the menu button and the banner slot. The balance bar's phase panel is
+ * mounted at once because it runs the phase's clock; its contents and the own seat's come
+ * with the results in step 1. Each later step adds a part that takes no room from what is
+ * already drawn, the other seats last.
  */
 const DRAW = { results: 1, firstRow: 2, secondRow: 3, chips: 4, seats: 5 } as const;
 const DRAW_STEPS = DRAW.seats;
