@@ -131,7 +131,7 @@ try {
   );
 
   console.log(
-    '\nCold loads in Chromium (844 × 390, 4× CPU, 1.6 Mbps, 150 ms; median of 3, fresh profile each)…',
+    '\nCold loads in Chromium (844 × 390, 4× CPU, 1.6 Mbps, 150 ms; median of 3, the longest task the worst of 3; fresh profile each)…',
   );
   const floorLoad = runBrowserHalf('firstpaint.ts', [floorDir, '/']);
   const gameLoads = runBrowserHalf('firstpaint.ts', [
