@@ -39,7 +39,6 @@ export const CLAIM_GRACE_MS = 2000;
 
 /** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
 const CONN = Symbol('conn');
-type TaggedSocket = WebSocket & { [CONN]: Conn };
 
 /** One WebSocket connection; it is also the room's Peer for it. */
 interface Conn extends Peer {
@@ -570,14 +569,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     this.session = null;
     closeConn(this, code, reason, code === 4000 ? 'replaced' : 'server');
   }
-  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-    onFrame((this as TaggedSocket)[CONN], data, isBinary);
-  }
-  function onPingOrPong(this: WebSocket): void {
-    onControl((this as TaggedSocket)[CONN]);
-  }
-  function onError(this: WebSocket, err: Error & { code?: string }): void {
-    const c = (this as TaggedSocket)[CONN];
+  function onError(c: Conn, err: Error & { code?: string }): void {
     c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
     logger.debug('ws_error', { ip: c.ip, endpoint: c.endpoint, error: err.message });
     // The parser stops at a protocol error; nothing more from this peer is worth reading.
@@ -587,8 +579,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       c.graceTimer.unref?.();
     }
   }
-  function onClose(this: WebSocket, code: number): void {
-    const c = (this as TaggedSocket)[CONN];
+  function onClose(c: Conn, code: number): void {
     if (c.bucket.delete(c)) open--;
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
     if (c.timer !== null) clock.clearTimeout(c.timer);
@@ -601,6 +592,40 @@ export function createConnections(o: ConnectionsOptions): Connections {
     const reason = c.closeReason ?? closeCodeLabel(code);
     metrics.inc('tq_connections_closed_total', { reason });
     logger.debug('ws_closed', { ip: c.ip, endpoint: c.endpoint, code, reason });
+  }
+
+  /**
+   * The server's WebSockets. Their own events go straight to the handlers above instead of through
+   * five listeners each (every WebSocket would keep a listener table of its own for them).
+   * Listeners added with `on` or `once` are still called, after the handler.
+   */
+  class ConnSocket extends WebSocket {
+    declare [CONN]: Conn | undefined;
+
+    // A WebSocket's events carry at most two arguments.
+    override emit(event: string | symbol, a?: unknown, b?: unknown): boolean {
+      const c = this[CONN];
+      if (c !== undefined) {
+        switch (event) {
+          case 'message':
+            onFrame(c, a as RawData, b as boolean);
+            break;
+          case 'ping':
+          case 'pong':
+            onControl(c);
+            break;
+          case 'error':
+            onError(c, a as Error);
+            // Handled: without a listener, an 'error' event would be thrown.
+            if (this.listenerCount('error') === 0) return true;
+            break;
+          case 'close':
+            onClose(c, a as number);
+            break;
+        }
+      }
+      return super.emit(event, a, b);
+    }
   }
 
   const accept = (
@@ -646,12 +671,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     // The WebSocket has its own error handler on the socket now; a second one would cost a
     // listener list per connection.
     socket.removeListener('error', ignoreError);
-    (ws as TaggedSocket)[CONN] = c;
-    ws.on('message', onMessage);
-    ws.on('ping', onPingOrPong);
-    ws.on('pong', onPingOrPong);
-    ws.on('error', onError);
-    ws.on('close', onClose);
+    (ws as ConnSocket)[CONN] = c;
 
     if (endpoint === 'search') {
       c.timer = clock.setTimeout(
@@ -689,6 +709,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     clientTracking: false,
     maxPayload: limits.maxPayload,
     perMessageDeflate: false,
+    WebSocket: ConnSocket,
   });
 
   const handleUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
