@@ -13,6 +13,7 @@ import type { Logger } from './log';
 import type { Metrics, Series } from './metrics';
 import {
   clampName,
+  clearBettings,
   type DropReason,
   decodeRoomFrame,
   decodeRoomFrameBytes,
@@ -383,7 +384,7 @@ export class RoomHub {
     live.sessions[place.seat] = session;
     // The seat stops lapsing in the directory too; should someone else hold it there, this
     // connection has no seat after all.
-    this.directory.hold(uid, roomId, place.seat).then(
+    this.directory.hold(session.uid, roomId, place.seat).then(
       (held) => {
         if (held || session.gone) return;
         this.o.logger.warn('seat_lost', { room: roomId, seat: place.seat });
@@ -535,7 +536,8 @@ export class RoomHub {
       } else if (room.phase === 'start_bet') {
         for (let s = 1; s <= SEATS_PER_ROOM; s++) {
           const rec = room.seats[s]?.record;
-          if (rec) rec.bettings = freshBettings();
+          // In place: nothing keeps a seat's stakes past the frame it was encoded into.
+          if (rec) clearBettings(rec.bettings);
         }
       }
     }
