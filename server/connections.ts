@@ -44,7 +44,9 @@ const CONN = Symbol('conn');
 interface Conn extends Peer {
   readonly ws: WebSocket;
   readonly socket: Socket;
-  readonly bucket: Set<Conn>;
+  /** Its heartbeat bucket, and its place in it (-1 once it has left). */
+  readonly bucket: Conn[];
+  beat: number;
   readonly endpoint: Endpoint;
   readonly ip: string;
   /** The unique id; a room connection takes the very string its seat was reserved under. */
@@ -305,7 +307,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
   /** Open connections; each one is also in exactly one heartbeat bucket, which serves as the list of them. */
   let open = 0;
   /** Ids with a reservation from a search, by the address that searched. */
-  const reservationsByIp = new Map<string, Set<string>>();
+  // A short list per address (at most reservationsPerIp stay unclaimed), not a Set: every search
+  // would make one and drop it again soon.
+  const reservationsByIp = new Map<string, string[]>();
   const searchRate = new AddressRate(limits.searchesPerMinute, () => clock.now());
   const warn = rateLimitedWarn(logger);
   let closing = false;
@@ -332,7 +336,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
   // sends (and its clients never answer) many pings at once. Each connection is pinged once per
   // heartbeat interval and dropped if the previous ping went unanswered.
   const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
-  const buckets: Set<Conn>[] = Array.from({ length: slices }, () => new Set());
+  // Arrays with each connection's index in it, not Sets: thousands of connections opening and
+  // closing would make the Sets grow and shrink their tables over and over (garbage each time).
+  const buckets: Conn[][] = Array.from({ length: slices }, () => []);
   let nextBucket = 0;
   let tick = 0;
   let heartbeatTimer: TimerHandle | null = null;
@@ -349,7 +355,10 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
   };
   const heartbeat = () => {
-    for (const c of buckets[tick]) {
+    const due = buckets[tick];
+    // From the end: a connection that leaves its bucket hands its place to one already visited.
+    for (let i = due.length - 1; i >= 0; i--) {
+      const c = due[i];
       if (!c.alive) {
         c.closeReason ??= 'heartbeat';
         c.ws.terminate();
@@ -505,9 +514,11 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const reservationsHeld = (ip: string): number => {
     const uids = reservationsByIp.get(ip);
     if (!uids) return 0;
-    for (const uid of uids) if (!hub.holdsUnclaimed(uid)) uids.delete(uid);
-    if (uids.size === 0) reservationsByIp.delete(ip);
-    return uids.size;
+    let n = 0;
+    for (const uid of uids) if (hub.holdsUnclaimed(uid)) uids[n++] = uid;
+    uids.length = n;
+    if (n === 0) reservationsByIp.delete(ip);
+    return n;
   };
 
   const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
@@ -537,9 +548,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
           return;
         }
         if (!returning) {
-          const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
-          reservationsByIp.set(c.ip, uids);
-          uids.add(c.uid);
+          const uids = reservationsByIp.get(c.ip);
+          if (uids === undefined) reservationsByIp.set(c.ip, [c.uid]);
+          else if (!uids.includes(c.uid)) uids.push(c.uid);
         }
         c.searched = true;
         sendTo(c, encodeRoomFound(place.roomId, place.seat));
@@ -580,7 +591,15 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
   }
   function onClose(c: Conn, code: number): void {
-    if (c.bucket.delete(c)) open--;
+    if (c.beat >= 0) {
+      const last = c.bucket.pop()!;
+      if (last !== c) {
+        c.bucket[c.beat] = last;
+        last.beat = c.beat;
+      }
+      c.beat = -1;
+      open--;
+    }
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
     if (c.timer !== null) clock.clearTimeout(c.timer);
     if (c.session) hub.detach(c.session);
@@ -643,6 +662,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       ws,
       socket,
       bucket,
+      beat: bucket.length,
       endpoint,
       ip,
       uid,
@@ -663,7 +683,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       send: peerSend,
       close: peerClose,
     };
-    bucket.add(c);
+    bucket.push(c);
     open++;
     metrics.inc('tq_connections_opened_total', { endpoint });
 
