@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { admittedIp } from './admission';
 import type { Clock, TimerHandle } from './clock';
 import { DirectoryUnavailableError } from './directory';
 import type { Limits } from './limits';
@@ -146,7 +147,7 @@ export function refuse(socket: Socket, status: number, reason: string): void {
 function ignoreError(): void {}
 
 export function remoteIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return admittedIp(req.socket) ?? req.socket.remoteAddress ?? 'unknown';
 }
 
 // Close codes a client may send, as metric labels; any other code counts as "other", so a client
