@@ -41,6 +41,13 @@ export const CLAIM_GRACE_MS = 2000;
 /** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
 const CONN = Symbol('conn');
 
+/**
+ * The prototype of a server WebSocket's listener table. EventEmitter starts each one as an empty
+ * null-prototype object, which V8 keeps as a dictionary (184 bytes); an object made from a shared,
+ * empty prototype is a plain one (56 bytes) and looks up no listener by accident either.
+ */
+const NO_LISTENERS: object = Object.freeze(Object.create(null));
+
 /** One WebSocket connection; it is also the room's Peer for it. */
 interface Conn extends Peer {
   readonly ws: WebSocket;
@@ -693,6 +700,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
     // listener list per connection.
     socket.removeListener('error', ignoreError);
     (ws as ConnSocket)[CONN] = c;
+    // Nothing listens to a fresh server WebSocket yet; its listener table can be the lighter kind.
+    const emitter = ws as unknown as { _events: object; _eventsCount: number };
+    if (emitter._eventsCount === 0) emitter._events = Object.create(NO_LISTENERS);
 
     if (endpoint === 'search') {
       c.timer = clock.setTimeout(
