@@ -48,6 +48,9 @@ const CONN = Symbol('conn');
  */
 const NO_LISTENERS: object = Object.freeze(Object.create(null));
 
+/** The extensions of every server WebSocket: none (no compression is offered), in one shared object. */
+const NO_EXTENSIONS: object = Object.freeze({});
+
 /** One WebSocket connection; it is also the room's Peer for it. */
 interface Conn extends Peer {
   readonly ws: WebSocket;
@@ -628,6 +631,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
    */
   class ConnSocket extends WebSocket {
     declare [CONN]: Conn | undefined;
+    // Each WebSocket would make an empty object of its own (its parser and sender keep it too).
+    _extensions: object = NO_EXTENSIONS;
 
     // A WebSocket's events carry at most two arguments.
     override emit(event: string | symbol, a?: unknown, b?: unknown): boolean {
