@@ -130,6 +130,10 @@ if (isEntryPoint()) {
   // would then allocate from those sites straight into the old generation for good, where the
   // short-lived objects they make later pile up as garbage until a full collection.
   setFlagsFromString('--no-allocation-site-pretenuring');
+  // After each full collection the old generation may grow by a quarter before the next one,
+  // instead of by up to four times as V8 judges it can afford: the seats' garbage (what outlives
+  // a scavenge) is collected while the heap is still small, at the cost of more full collections.
+  setFlagsFromString('--heap-growing-percent=25');
   main().catch((err) => {
     process.stderr.write(
       `Tavro Quenzi server failed to start: ${err instanceof Error ? err.message : err}\n`,
