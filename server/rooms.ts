@@ -16,7 +16,7 @@ import {
   type DropReason,
   decodeRoomFrame,
   decodeRoomFrameBytes,
-  encodeBetBroadcast,
+  encodeBetBroadcastBytes,
   encodeDisconnected,
   encodeInitialReply,
   encodeNewConnection,
@@ -29,6 +29,7 @@ import {
 } from './protocol';
 import type { Place, RoomState, RoomStore } from './store';
 import { codeForInvite, isTableCode, MemoryTableDirectory } from './tables';
+import { TimerWheel, type WheelEntry } from './timer-wheel';
 
 export interface Peer {
   /** Queues one text frame. Must not throw. */
@@ -99,6 +100,12 @@ export interface HubOptions {
   directoryCurrent?: () => boolean;
   /** Makes table codes (a fresh random code of 12 base62 characters by default). */
   newTableCode?: () => string;
+  /**
+   * Phase changes due within the same slot of this many ms share one clock timer, and the room
+   * notices its change at most this long after it was due (its schedule stays exact). 0 (the
+   * default): every change is noticed at its very moment.
+   */
+  phaseSlotMs?: number;
 }
 
 /** One room connection. `seated` once its "initial_room_connection" has been accepted. */
@@ -112,6 +119,8 @@ export class RoomSession {
     readonly uid: string,
     readonly seat: number,
     readonly peer: Peer,
+    /** The room's connections and timer, kept here so that a frame needs no lookup. */
+    readonly live: RoomLive,
   ) {}
 }
 
@@ -119,8 +128,13 @@ export type FrameOutcome = { ok: true } | { ok: false; reason: DropReason; abusi
 
 const OK: FrameOutcome = { ok: true };
 
+/** The keys of a seat's bettings, for the symbols 1 to 6. */
+const SYMBOL_KEYS: readonly (keyof SeatRecord['bettings'])[] = ['1', '2', '3', '4', '5', '6'];
+
 interface RoomLive {
-  timer: TimerHandle | null;
+  /** Set when the room is removed (or the hub closed). */
+  closed: boolean;
+  timer: WheelEntry | null;
   /** The room's next phase change, made once per room rather than once per phase. */
   advance: (() => void) | null;
   sessions: (RoomSession | null)[];
@@ -137,6 +151,8 @@ export class RoomHub {
   private readonly _outOfStep: Series;
   private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
+  /** The rooms' phase changes. */
+  private readonly _wheel: TimerWheel;
   private _closed = false;
   /** Codes of this process's private rooms (the directory holds them for every process). */
   readonly tables = new MemoryTableDirectory();
@@ -151,6 +167,7 @@ export class RoomHub {
     }
     this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
     this.shard = o.shard ?? '';
+    this._wheel = new TimerWheel(o.clock, o.phaseSlotMs ?? 0);
     this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
     this._outOfStep = o.metrics.series('tq_phase_reports_out_of_step_total');
     const report = (phase: GamePhase) => o.metrics.series('tq_phase_reports_total', { phase });
@@ -282,7 +299,12 @@ export class RoomHub {
 
   private _openRoom(id: string, now: number): RoomState {
     const room = this.o.store.createRoom(id, now, this.o.drawThrow());
-    const live: RoomLive = { timer: null, advance: null, sessions: new Array(SEATS_PER_ROOM + 1).fill(null) };
+    const live: RoomLive = {
+      closed: false,
+      timer: null,
+      advance: null,
+      sessions: new Array(SEATS_PER_ROOM + 1).fill(null),
+    };
     this._live.set(id, live);
     this._schedule(room, live);
     this.o.logger.debug('room_opened', { room: id });
@@ -379,7 +401,7 @@ export class RoomHub {
     const slot = room.seats[place.seat]!;
     slot.expiresAt = Number.POSITIVE_INFINITY;
     // The slot's copy of the id, so that a seat keeps one string for it, not one per connection.
-    const session = new RoomSession(room, slot.uid === uid ? slot.uid : uid, place.seat, peer);
+    const session = new RoomSession(room, slot.uid === uid ? slot.uid : uid, place.seat, peer, live);
     live.sessions[place.seat] = session;
     // The seat stops lapsing in the directory too; should someone else hold it there, this
     // connection has no seat after all.
@@ -399,9 +421,8 @@ export class RoomHub {
   detach(session: RoomSession): void {
     if (session.gone) return;
     session.gone = true;
-    const { room, seat } = session;
-    const live = this._live.get(room.id);
-    if (!live || live.sessions[seat] !== session) return;
+    const { room, seat, live } = session;
+    if (live.closed || live.sessions[seat] !== session) return;
     live.sessions[seat] = null;
     this.o.store.vacate(room, seat);
     this._directoryCall('vacate', this.directory.vacate(session.uid, room.id, seat));
@@ -422,9 +443,8 @@ export class RoomHub {
     const decoded = typeof frame === 'string' ? decodeRoomFrame(frame) : decodeRoomFrameBytes(frame);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
     const msg = decoded.msg;
-    const { room, seat } = session;
-    const live = this._live.get(room.id);
-    if (!live) return OK;
+    const { room, seat, live } = session;
+    if (live.closed) return OK;
     switch (msg.kind) {
       case 'initial_room_connection': {
         if (session.seated) return { ok: false, reason: 'already_seated', abusive: true };
@@ -453,10 +473,9 @@ export class RoomHub {
         if (msg.playerIndex !== seat) return { ok: false, reason: 'wrong_seat', abusive: true };
         if (!this._bettingOpen(room)) return { ok: false, reason: 'betting_closed', abusive: false };
         const record = room.seats[seat]!.record!;
-        const key = String(msg.symbol) as keyof SeatRecord['bettings'];
-        record.bettings[key] += msg.value;
+        record.bettings[SYMBOL_KEYS[msg.symbol - 1]] += msg.value;
         record.coins = msg.coins;
-        this._broadcast(live, encodeBetBroadcast(seat, msg.coins, msg.symbol, msg.value), session);
+        this._broadcast(live, encodeBetBroadcastBytes(seat, msg.coins, msg.symbol, msg.value), session);
         this._betsRelayed.inc();
         return OK;
       }
@@ -508,10 +527,8 @@ export class RoomHub {
   // -- the round clock -------------------------------------------------------------------------
 
   private _schedule(room: RoomState, live: RoomLive): void {
-    const due = room.phaseStartedAt + this.o.phaseDurations[room.phase];
-    const wait = Math.max(0, due - this.o.clock.now());
     live.advance ??= () => this._advance(room, live);
-    live.timer = this.o.clock.setTimeout(live.advance, wait);
+    live.timer = this._wheel.add(room.phaseStartedAt + this.o.phaseDurations[room.phase], live.advance);
   }
 
   /**
@@ -520,7 +537,7 @@ export class RoomHub {
    */
   private _advance(room: RoomState, live: RoomLive): void {
     live.timer = null;
-    if (this._closed || this._live.get(room.id) !== live) return;
+    if (this._closed || live.closed) return;
     const now = this.o.clock.now();
     let syncStartedAt = -1;
     while (room.phaseStartedAt + this.o.phaseDurations[room.phase] <= now) {
@@ -564,7 +581,10 @@ export class RoomHub {
   private _removeIfEmpty(room: RoomState): void {
     for (let s = 1; s <= SEATS_PER_ROOM; s++) if (room.seats[s]) return;
     const live = this._live.get(room.id);
-    if (live?.timer != null) this.o.clock.clearTimeout(live.timer);
+    if (live) {
+      live.closed = true;
+      if (live.timer !== null) this._wheel.cancel(live.timer);
+    }
     this._live.delete(room.id);
     this.tables.remove(room.id);
     this.o.store.deleteRoom(room.id);
@@ -614,7 +634,7 @@ export class RoomHub {
   close(): void {
     this._closed = true;
     if (this._sweepTimer != null) this.o.clock.clearTimeout(this._sweepTimer);
-    for (const live of this._live.values()) if (live.timer != null) this.o.clock.clearTimeout(live.timer);
+    this._wheel.close();
   }
 
   // -- sending ---------------------------------------------------------------------------------
@@ -623,13 +643,13 @@ export class RoomHub {
     session.peer.send(frame);
   }
 
-  /** Sends to every seated connection of the room except `except`. */
-  private _broadcast(live: RoomLive, text: string, except: RoomSession | null): void {
+  /** Sends to every seated connection of the room except `except` (text is encoded once, if sent at all). */
+  private _broadcast(live: RoomLive, text: string | Buffer, except: RoomSession | null): void {
     let frame: Buffer | null = null;
     for (let s = 1; s <= SEATS_PER_ROOM; s++) {
       const other = live.sessions[s];
       if (!other || other === except || !other.seated) continue;
-      frame ??= Buffer.from(text);
+      frame ??= typeof text === 'string' ? Buffer.from(text) : text;
       other.peer.send(frame);
     }
   }
