@@ -189,43 +189,6 @@ describe('round clock', () => {
   });
 });
 
-describe('round clock with shared phase timers', () => {
-  it('notices each change within its slot, keeps the schedule exact and tells the delay in diff', async () => {
-    const clock = new ManualClock(1_000_003);
-    const { hub } = testHub({ clock, phaseSlotMs: 8 });
-    hubs.push(hub);
-    const uid = randomUUID();
-    const place = (await hub.search(uid))!;
-    const peer = new RecordingPeer();
-    const session = hub.attach(place.roomId, uid, peer)!;
-    hub.handleFrame(
-      session,
-      JSON.stringify({
-        key: 'initial_room_connection',
-        value: { name: 'p', coins: 1, playerIndex: place.seat },
-      }),
-    );
-    const room = session.room;
-    // Betting is due at 1_005_003, in the slot that ends at 1_005_008; its timer waits a
-    // millisecond more (for the process clock's rounding).
-    clock.advance(5005);
-    expect(room.phase).toBe('syncing');
-    clock.advance(1);
-    expect(room.phase).toBe('start_bet');
-    expect(room.phaseStartedAt).toBe(1_005_003);
-    clock.advance(21_000 * 3);
-    const syncs = peer.of('set_sync_state');
-    expect(syncs).toHaveLength(3);
-    for (const s of syncs) {
-      expect(s.value.diff).toBeGreaterThan(0);
-      expect(s.value.diff).toBeLessThanOrEqual(0.01);
-    }
-    // Three whole rounds later, on the room's own schedule to the millisecond.
-    expect(room.phase).toBe('start_bet');
-    expect(room.phaseStartedAt).toBe(1_005_003 + 3 * 21_000);
-  });
-});
-
 describe('ManualClock', () => {
   it('runs due timers in order of due time and reports each one its own moment', () => {
     const clock = new ManualClock(0);

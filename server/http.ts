@@ -37,11 +37,6 @@ export interface ServerOptions extends Partial<Limits> {
   allowedOrigins?: readonly string[] | null;
   /** Time source for the rounds and every timeout; default the process clock. */
   clock?: Clock;
-  /**
-   * Phase changes due within one slot of this many ms share a timer (default 8 on the process
-   * clock, 0 = each at its exact moment on a clock given here).
-   */
-  phaseSlotMs?: number;
   /** Phase lengths in milliseconds (default 5000, 10000, 3000, 3000). */
   phaseDurations?: Partial<PhaseDurations>;
   /** Draws the six faces of a round (default: node:crypto randomInt). */
@@ -110,12 +105,6 @@ function formatHostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/**
- * On the process clock, phase changes due within the same 8 ms share one timer: a room notices its
- * change up to about 10 ms late (its sync says by how much), far below what a client can see.
- */
-const PROCESS_PHASE_SLOT_MS = 8;
-
 function defaultLogLevel(): LogLevel {
   const env = process.env.LOG_LEVEL;
   return env !== undefined && isLogLevel(env) ? env : 'warn';
@@ -146,7 +135,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     betGraceMs: limits.betGraceMs,
     maxSeats: limits.maxSeats,
     drawThrow: options.drawThrow ?? defaultDrawThrow,
-    phaseSlotMs: options.phaseSlotMs ?? (options.clock === undefined ? PROCESS_PHASE_SLOT_MS : 0),
     directory: options.directory,
     shard: options.shard,
     directoryCurrent: () => announcer === null || announcer.current,

@@ -8,7 +8,6 @@ import {
   decodeRoomFrameBytes,
   decodeSearchFrame,
   encodeBetBroadcast,
-  encodeBetBroadcastBytes,
   encodeInitialReply,
   encodeSyncState,
   encodeTableCode,
@@ -56,28 +55,6 @@ describe('encoders', () => {
     );
     expect(encodeSyncState(0, [6, 5, 4, 3, 2, 1])).toBe(
       '{"key":"set_sync_state","value":{"diff":0.0,"result":[6,5,4,3,2,1]}}',
-    );
-  });
-
-  it('write a relayed bet as bytes exactly as its text, for any checked members', () => {
-    const cases: [number, number, number, number][] = [
-      [1, 0, 1, 10],
-      [5, 9, 6, 100],
-      [3, 10, 2, 20],
-      [2, 1_000_000_007, 4, 50],
-      [4, Number.MAX_SAFE_INTEGER, 3, 10],
-    ];
-    for (const c of cases) expect(encodeBetBroadcastBytes(...c).toString()).toBe(encodeBetBroadcast(...c));
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 1, max: 5 }),
-        fc.maxSafeNat(),
-        fc.integer({ min: 1, max: 6 }),
-        fc.constantFrom(10, 20, 50, 100),
-        (seat, coins, symbol, value) =>
-          encodeBetBroadcastBytes(seat, coins, symbol, value).toString() ===
-          encodeBetBroadcast(seat, coins, symbol, value),
-      ),
     );
   });
 

@@ -112,67 +112,6 @@ export function encodeBetBroadcast(seat: number, coins: number, symbol: number, 
   return `{"key":"place_bet_on_brodcast","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
 }
 
-const BET_OUT_SEAT = Buffer.from('{"key":"place_bet_on_brodcast","value":{"player_index":');
-const BET_OUT_COINS = Buffer.from(',"coins":');
-const BET_OUT_SYMBOL = Buffer.from(',"bet":{"symbol_index":');
-const BET_OUT_VALUE = Buffer.from(',"value":');
-const BET_OUT_TAIL = Buffer.from('}}}');
-const BET_OUT_FIXED =
-  BET_OUT_SEAT.length +
-  BET_OUT_COINS.length +
-  BET_OUT_SYMBOL.length +
-  BET_OUT_VALUE.length +
-  BET_OUT_TAIL.length;
-
-/** Decimal digits of a non-negative integer. */
-function digitCount(n: number): number {
-  let d = 1;
-  while (n >= 10) {
-    n = Math.floor(n / 10);
-    d++;
-  }
-  return d;
-}
-
-/** Where the next part of the frame being written goes. */
-let out = 0;
-
-function putBytes(b: Buffer, part: Buffer): void {
-  part.copy(b, out);
-  out += part.length;
-}
-
-function putInt(b: Buffer, n: number, len: number): void {
-  for (let i = out + len - 1; i >= out; i--) {
-    b[i] = 48 + (n % 10);
-    n = Math.floor(n / 10);
-  }
-  out += len;
-}
-
-/**
- * encodeBetBroadcast's UTF-8 bytes, written straight into one buffer (no text is made). The
- * members are the checked ones: non-negative safe integers.
- */
-export function encodeBetBroadcastBytes(seat: number, coins: number, symbol: number, value: number): Buffer {
-  const ls = digitCount(seat);
-  const lc = digitCount(coins);
-  const ly = digitCount(symbol);
-  const lv = digitCount(value);
-  const b = Buffer.allocUnsafe(BET_OUT_FIXED + ls + lc + ly + lv);
-  out = 0;
-  putBytes(b, BET_OUT_SEAT);
-  putInt(b, seat, ls);
-  putBytes(b, BET_OUT_COINS);
-  putInt(b, coins, lc);
-  putBytes(b, BET_OUT_SYMBOL);
-  putInt(b, symbol, ly);
-  putBytes(b, BET_OUT_VALUE);
-  putInt(b, value, lv);
-  putBytes(b, BET_OUT_TAIL);
-  return b;
-}
-
 export function encodeSyncState(diff: number, result: readonly number[]): string {
   return envelope('set_sync_state', `{"diff":${floatLiteral(diff)},"result":${intList(result)}}`);
 }

@@ -16,7 +16,7 @@ import {
   type DropReason,
   decodeRoomFrame,
   decodeRoomFrameBytes,
-  encodeBetBroadcastBytes,
+  encodeBetBroadcast,
   encodeDisconnected,
   encodeInitialReply,
   encodeNewConnection,
@@ -29,7 +29,6 @@ import {
 } from './protocol';
 import type { Place, RoomState, RoomStore } from './store';
 import { codeForInvite, isTableCode, MemoryTableDirectory } from './tables';
-import { TimerWheel, type WheelEntry } from './timer-wheel';
 
 export interface Peer {
   /** Queues one text frame. Must not throw. */
@@ -100,12 +99,6 @@ export interface HubOptions {
   directoryCurrent?: () => boolean;
   /** Makes table codes (a fresh random code of 12 base62 characters by default). */
   newTableCode?: () => string;
-  /**
-   * Phase changes due within the same slot of this many ms share one clock timer, and the room
-   * notices its change at most this long after it was due (its schedule stays exact). 0 (the
-   * default): every change is noticed at its very moment.
-   */
-  phaseSlotMs?: number;
 }
 
 /** One room connection. `seated` once its "initial_room_connection" has been accepted. */
@@ -128,13 +121,22 @@ export type FrameOutcome = { ok: true } | { ok: false; reason: DropReason; abusi
 
 const OK: FrameOutcome = { ok: true };
 
+function clearBettings(b: SeatRecord['bettings']): void {
+  b['1'] = 0;
+  b['2'] = 0;
+  b['3'] = 0;
+  b['4'] = 0;
+  b['5'] = 0;
+  b['6'] = 0;
+}
+
 /** The keys of a seat's bettings, for the symbols 1 to 6. */
 const SYMBOL_KEYS: readonly (keyof SeatRecord['bettings'])[] = ['1', '2', '3', '4', '5', '6'];
 
 interface RoomLive {
   /** Set when the room is removed (or the hub closed). */
   closed: boolean;
-  timer: WheelEntry | null;
+  timer: TimerHandle | null;
   /** The room's next phase change, made once per room rather than once per phase. */
   advance: (() => void) | null;
   sessions: (RoomSession | null)[];
@@ -148,11 +150,10 @@ export type SearchResult = Place | 'full' | 'gone';
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
   private readonly _betsRelayed: Series;
+  private readonly _rounds: Series;
   private readonly _outOfStep: Series;
   private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
-  /** The rooms' phase changes. */
-  private readonly _wheel: TimerWheel;
   private _closed = false;
   /** Codes of this process's private rooms (the directory holds them for every process). */
   readonly tables = new MemoryTableDirectory();
@@ -167,8 +168,8 @@ export class RoomHub {
     }
     this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
     this.shard = o.shard ?? '';
-    this._wheel = new TimerWheel(o.clock, o.phaseSlotMs ?? 0);
     this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
+    this._rounds = o.metrics.series('tq_rounds_total');
     this._outOfStep = o.metrics.series('tq_phase_reports_out_of_step_total');
     const report = (phase: GamePhase) => o.metrics.series('tq_phase_reports_total', { phase });
     this._phaseReports = {
@@ -475,7 +476,7 @@ export class RoomHub {
         const record = room.seats[seat]!.record!;
         record.bettings[SYMBOL_KEYS[msg.symbol - 1]] += msg.value;
         record.coins = msg.coins;
-        this._broadcast(live, encodeBetBroadcastBytes(seat, msg.coins, msg.symbol, msg.value), session);
+        this._broadcast(live, encodeBetBroadcast(seat, msg.coins, msg.symbol, msg.value), session);
         this._betsRelayed.inc();
         return OK;
       }
@@ -527,8 +528,10 @@ export class RoomHub {
   // -- the round clock -------------------------------------------------------------------------
 
   private _schedule(room: RoomState, live: RoomLive): void {
+    const due = room.phaseStartedAt + this.o.phaseDurations[room.phase];
+    const wait = Math.max(0, due - this.o.clock.now());
     live.advance ??= () => this._advance(room, live);
-    live.timer = this._wheel.add(room.phaseStartedAt + this.o.phaseDurations[room.phase], live.advance);
+    live.timer = this.o.clock.setTimeout(live.advance, wait);
   }
 
   /**
@@ -548,11 +551,13 @@ export class RoomHub {
         room.result = this.o.drawThrow();
         room.round++;
         syncStartedAt = startedAt;
-        this.o.metrics.inc('tq_rounds_total');
+        this._rounds.inc();
       } else if (room.phase === 'start_bet') {
+        // Cleared in place: a fresh object a seat a round would live the round long, only to be
+        // garbage in the old generation.
         for (let s = 1; s <= SEATS_PER_ROOM; s++) {
           const rec = room.seats[s]?.record;
-          if (rec) rec.bettings = freshBettings();
+          if (rec) clearBettings(rec.bettings);
         }
       }
     }
@@ -583,7 +588,7 @@ export class RoomHub {
     const live = this._live.get(room.id);
     if (live) {
       live.closed = true;
-      if (live.timer !== null) this._wheel.cancel(live.timer);
+      if (live.timer !== null) this.o.clock.clearTimeout(live.timer);
     }
     this._live.delete(room.id);
     this.tables.remove(room.id);
@@ -634,7 +639,7 @@ export class RoomHub {
   close(): void {
     this._closed = true;
     if (this._sweepTimer != null) this.o.clock.clearTimeout(this._sweepTimer);
-    this._wheel.close();
+    for (const live of this._live.values()) if (live.timer != null) this.o.clock.clearTimeout(live.timer);
   }
 
   // -- sending ---------------------------------------------------------------------------------
@@ -643,13 +648,13 @@ export class RoomHub {
     session.peer.send(frame);
   }
 
-  /** Sends to every seated connection of the room except `except` (text is encoded once, if sent at all). */
-  private _broadcast(live: RoomLive, text: string | Buffer, except: RoomSession | null): void {
+  /** Sends to every seated connection of the room except `except`. */
+  private _broadcast(live: RoomLive, text: string, except: RoomSession | null): void {
     let frame: Buffer | null = null;
     for (let s = 1; s <= SEATS_PER_ROOM; s++) {
       const other = live.sessions[s];
       if (!other || other === except || !other.seated) continue;
-      frame ??= typeof text === 'string' ? Buffer.from(text) : text;
+      frame ??= Buffer.from(text);
       other.peer.send(frame);
     }
   }
