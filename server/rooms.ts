@@ -13,7 +13,6 @@ import type { Logger } from './log';
 import type { Metrics, Series } from './metrics';
 import {
   clampName,
-  clearBettings,
   type DropReason,
   decodeRoomFrame,
   decodeRoomFrameBytes,
@@ -113,6 +112,8 @@ export class RoomSession {
     readonly uid: string,
     readonly seat: number,
     readonly peer: Peer,
+    /** The room's connections and timer, kept here so that a frame needs no lookup. */
+    readonly live: RoomLive,
   ) {}
 }
 
@@ -120,7 +121,21 @@ export type FrameOutcome = { ok: true } | { ok: false; reason: DropReason; abusi
 
 const OK: FrameOutcome = { ok: true };
 
+function clearBettings(b: SeatRecord['bettings']): void {
+  b['1'] = 0;
+  b['2'] = 0;
+  b['3'] = 0;
+  b['4'] = 0;
+  b['5'] = 0;
+  b['6'] = 0;
+}
+
+/** The keys of a seat's bettings, for the symbols 1 to 6. */
+const SYMBOL_KEYS: readonly (keyof SeatRecord['bettings'])[] = ['1', '2', '3', '4', '5', '6'];
+
 interface RoomLive {
+  /** Set when the room is removed (or the hub closed). */
+  closed: boolean;
   timer: TimerHandle | null;
   /** The room's next phase change, made once per room rather than once per phase. */
   advance: (() => void) | null;
@@ -135,6 +150,7 @@ export type SearchResult = Place | 'full' | 'gone';
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
   private readonly _betsRelayed: Series;
+  private readonly _rounds: Series;
   private readonly _outOfStep: Series;
   private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
@@ -153,6 +169,7 @@ export class RoomHub {
     this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
     this.shard = o.shard ?? '';
     this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
+    this._rounds = o.metrics.series('tq_rounds_total');
     this._outOfStep = o.metrics.series('tq_phase_reports_out_of_step_total');
     const report = (phase: GamePhase) => o.metrics.series('tq_phase_reports_total', { phase });
     this._phaseReports = {
@@ -283,7 +300,12 @@ export class RoomHub {
 
   private _openRoom(id: string, now: number): RoomState {
     const room = this.o.store.createRoom(id, now, this.o.drawThrow());
-    const live: RoomLive = { timer: null, advance: null, sessions: new Array(SEATS_PER_ROOM + 1).fill(null) };
+    const live: RoomLive = {
+      closed: false,
+      timer: null,
+      advance: null,
+      sessions: new Array(SEATS_PER_ROOM + 1).fill(null),
+    };
     this._live.set(id, live);
     this._schedule(room, live);
     this.o.logger.debug('room_opened', { room: id });
@@ -380,7 +402,7 @@ export class RoomHub {
     const slot = room.seats[place.seat]!;
     slot.expiresAt = Number.POSITIVE_INFINITY;
     // The slot's copy of the id, so that a seat keeps one string for it, not one per connection.
-    const session = new RoomSession(room, slot.uid === uid ? slot.uid : uid, place.seat, peer);
+    const session = new RoomSession(room, slot.uid === uid ? slot.uid : uid, place.seat, peer, live);
     live.sessions[place.seat] = session;
     // The seat stops lapsing in the directory too; should someone else hold it there, this
     // connection has no seat after all.
@@ -400,9 +422,8 @@ export class RoomHub {
   detach(session: RoomSession): void {
     if (session.gone) return;
     session.gone = true;
-    const { room, seat } = session;
-    const live = this._live.get(room.id);
-    if (!live || live.sessions[seat] !== session) return;
+    const { room, seat, live } = session;
+    if (live.closed || live.sessions[seat] !== session) return;
     live.sessions[seat] = null;
     this.o.store.vacate(room, seat);
     this._directoryCall('vacate', this.directory.vacate(session.uid, room.id, seat));
@@ -423,9 +444,8 @@ export class RoomHub {
     const decoded = typeof frame === 'string' ? decodeRoomFrame(frame) : decodeRoomFrameBytes(frame);
     if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
     const msg = decoded.msg;
-    const { room, seat } = session;
-    const live = this._live.get(room.id);
-    if (!live) return OK;
+    const { room, seat, live } = session;
+    if (live.closed) return OK;
     switch (msg.kind) {
       case 'initial_room_connection': {
         if (session.seated) return { ok: false, reason: 'already_seated', abusive: true };
@@ -454,8 +474,7 @@ export class RoomHub {
         if (msg.playerIndex !== seat) return { ok: false, reason: 'wrong_seat', abusive: true };
         if (!this._bettingOpen(room)) return { ok: false, reason: 'betting_closed', abusive: false };
         const record = room.seats[seat]!.record!;
-        const key = String(msg.symbol) as keyof SeatRecord['bettings'];
-        record.bettings[key] += msg.value;
+        record.bettings[SYMBOL_KEYS[msg.symbol - 1]] += msg.value;
         record.coins = msg.coins;
         this._broadcast(live, encodeBetBroadcast(seat, msg.coins, msg.symbol, msg.value), session);
         this._betsRelayed.inc();
@@ -521,7 +540,7 @@ export class RoomHub {
    */
   private _advance(room: RoomState, live: RoomLive): void {
     live.timer = null;
-    if (this._closed || this._live.get(room.id) !== live) return;
+    if (this._closed || live.closed) return;
     const now = this.o.clock.now();
     let syncStartedAt = -1;
     while (room.phaseStartedAt + this.o.phaseDurations[room.phase] <= now) {
@@ -532,11 +551,12 @@ export class RoomHub {
         room.result = this.o.drawThrow();
         room.round++;
         syncStartedAt = startedAt;
-        this.o.metrics.inc('tq_rounds_total');
+        this._rounds.inc();
       } else if (room.phase === 'start_bet') {
+        // Cleared in place: a fresh object a seat a round would live the round long, only to be
+        // garbage in the old generation.
         for (let s = 1; s <= SEATS_PER_ROOM; s++) {
           const rec = room.seats[s]?.record;
-          // In place: nothing keeps a seat's stakes past the frame it was encoded into.
           if (rec) clearBettings(rec.bettings);
         }
       }
@@ -566,7 +586,10 @@ export class RoomHub {
   private _removeIfEmpty(room: RoomState): void {
     for (let s = 1; s <= SEATS_PER_ROOM; s++) if (room.seats[s]) return;
     const live = this._live.get(room.id);
-    if (live?.timer != null) this.o.clock.clearTimeout(live.timer);
+    if (live) {
+      live.closed = true;
+      if (live.timer !== null) this.o.clock.clearTimeout(live.timer);
+    }
     this._live.delete(room.id);
     this.tables.remove(room.id);
     this.o.store.deleteRoom(room.id);
