@@ -28,7 +28,7 @@ export const TABLE_TYPE: readonly (readonly [className: string, words: string])[
 ];
 
 /** How many of the table's faces are laid out a frame: a few, so that no frame runs long. */
-export const FACES_PER_FRAME = 3;
+export const FACES_PER_FRAME = 2;
 
 /**
  * Adds the table's faces a few a frame, from the frame after its first: the screen it
