@@ -17,7 +17,7 @@ import { startApp } from '../../e2e/lib/app';
 import { launchBrowser } from '../../e2e/lib/browser';
 
 // As in firstpaint.ts (which runs when imported).
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);
 const LINE = { latencyMs: 150, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3 };
 
 const SETTLE_MS = 2500;
@@ -237,6 +237,15 @@ function report(load: number, events: TraceEvent[], floorMs: number) {
           .split('/')
           .pop()}:${d.lineNumber} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
       });
+    const images = inside
+      .filter((e) => e.name === 'PaintImage' && (e.dur ?? 0) >= 500)
+      .map(
+        (e) =>
+          `${String(e.args?.data?.url ?? '?')
+            .split('/')
+            .pop()} ${((e.dur ?? 0) / 1000).toFixed(1)}`,
+      );
+    if (images.length) notes.push(`images: ${images.join(', ')}`);
     const tree = process.env.TRACE_TREE ? `\n${treeOf(task, inside, 1)}` : '';
     console.log(
       `  at ${Math.round((task.ts - zero) / 1000)} ms, ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${shown}` +
