@@ -6,18 +6,23 @@ import { useController } from '../core/hooks';
 import { preloadSounds } from '../platform/audio';
 import { BUFFER_PICTURE } from '../table/gameStates/Syncnewgame';
 import { TABLE_SOUNDS } from '../table/sounds';
+import { TypeWarmup } from '../table/TypeWarmup';
 import { Body } from './Body';
 import { FlightLayer } from './flights';
 import { CoinFlightLayer } from './Item';
 import { MultiplayerController, NO_SEAT } from './MultiplayerController';
 import './multiplayer.css';
 
+/** "Searching Room..."; meanwhile the table's type is readied unseen for its first draw. */
 function Searching() {
   return (
-    <div className="mp-searching" data-testid="searching">
-      <p className="mp-searching-text">Searching Room...</p>
-      <img className="mp-searching-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
-    </div>
+    <>
+      <div className="mp-searching" data-testid="searching">
+        <p className="mp-searching-text">Searching Room...</p>
+        <img className="mp-searching-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+      </div>
+      <TypeWarmup />
+    </>
   );
 }
 

@@ -34,10 +34,14 @@ describe('BannerAds', () => {
     act(() => banner.succeed());
     advance(0);
     expect(platform.log.debugs).toContain('loaded');
-    expect(banner.mounted).toBe(1);
+    // The slot makes room for the banner at once; the banner is shown in it a frame later.
     const slot = view.get('banner-slot');
     expect(slot.style.margin).toBe('4px 0px 8px');
     expect((slot.firstElementChild as HTMLElement).style.width).toBe('320px');
+    expect(banner.mounted).toBe(0);
+    advance(17);
+    advance(17);
+    expect(banner.mounted).toBe(1);
     view.unmount();
     view = null;
     expect(banner.disposed).toBe(true);

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { BannerAd } from '../platform/ads';
+import { afterNextFrame } from '../platform/frames';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
@@ -49,7 +50,15 @@ export function BannerAds({ adUnitId, height, delay }: BannerAdsProps) {
   }, [adUnitId, delay]);
 
   useEffect(() => {
-    if (bannerLoaded && slot.current && _bottomBannerAd.current) _bottomBannerAd.current.mount(slot.current);
+    if (!bannerLoaded) return;
+    // Shown in its box in the frame after the one that makes room for it: that frame lays the
+    // table above out anew at its smaller size, and the banner's own drawing is kept out of it.
+    let cancel = afterNextFrame(() => {
+      cancel = afterNextFrame(() => {
+        if (slot.current && _bottomBannerAd.current) _bottomBannerAd.current.mount(slot.current);
+      });
+    });
+    return () => cancel();
   }, [bannerLoaded]);
 
   if (!bannerLoaded) return <div className="banner-slot" data-testid="banner-slot" style={{ height }} />;

@@ -26,6 +26,31 @@ const OBSERVE = `(() => {
   } catch {}
 })()`;
 
+// With BENCH_DEBUG: when each part of the room's table first appears, to name the long tasks.
+const PARTS = `(() => {
+  const w = window;
+  w.__tq.parts = [];
+  const parts = [
+    ['searching', '[data-testid="searching"]'],
+    ['table', '[data-testid="table"]'],
+    ['results', '.results-area'],
+    ['own-seat', '.own-seat-avatar'],
+    ['row1', '[data-testid="symbol-card-1"]'],
+    ['row2', '[data-testid="symbol-card-4"]'],
+    ['chips', '[data-testid="chip-10"]'],
+    ['seats', '.side-seat'],
+    ['banner', '.banner-slot-loaded'],
+  ];
+  const seen = new Set();
+  new MutationObserver(() => {
+    for (const [name, sel] of parts)
+      if (!seen.has(name) && document.querySelector(sel)) {
+        seen.add(name);
+        w.__tq.parts.push([name, Math.round(performance.now())]);
+      }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
 const COLLECT = `((initialScripts) => {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   const scripts = performance.getEntriesByType('resource')
@@ -33,7 +58,7 @@ const COLLECT = `((initialScripts) => {
     .filter((e) => /\\.js($|\\?)/.test(e.name));
   const initial = new Set(initialScripts.map((p) => new URL(p, location.href).href));
   const bundle = scripts.filter((e) => initial.has(e.name)).reduce((a, e) => Math.max(a, e.responseEnd), 0);
-  return { fcp: paint ? Math.round(paint.startTime) : null, bundle: Math.round(bundle), longTasks: window.__tq.longTasks };
+  return { fcp: paint ? Math.round(paint.startTime) : null, bundle: Math.round(bundle), longTasks: window.__tq.longTasks, parts: window.__tq.parts ?? [] };
 })`;
 
 /** The scripts index.html names (lazy chunks are added later, as preloads). */
@@ -74,6 +99,7 @@ async function coldLoad(
   });
   try {
     await context.addInitScript({ content: OBSERVE });
+    if (process.env.BENCH_DEBUG) await context.addInitScript({ content: PARTS });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -91,6 +117,7 @@ async function coldLoad(
       fcp: number | null;
       bundle: number;
       longTasks: [number, number][];
+      parts: [string, number][];
     };
     const durations = r.longTasks.map(([, d]) => d);
     const paintAt = r.fcp ?? Number.POSITIVE_INFINITY;
@@ -102,7 +129,7 @@ async function coldLoad(
       startupTaskMs: longest(r.longTasks.filter(([start]) => start < paintAt)),
       laterTaskMs: longest(r.longTasks.filter(([start]) => start >= paintAt)),
       longTasksOver50: durations.filter((d) => d > 50).length,
-      ...(process.env.BENCH_DEBUG ? { tasks: r.longTasks } : {}),
+      ...(process.env.BENCH_DEBUG ? { tasks: r.longTasks, parts: r.parts } : {}),
     };
   } finally {
     await context.close();
