@@ -31,6 +31,11 @@ const ADMITTED_IP = Symbol('admittedIp');
 const FIRST_BYTE_TIMER = Symbol('firstByteTimer');
 type AdmittedSocket = Socket & { [ADMITTED_IP]: string; [FIRST_BYTE_TIMER]?: TimerHandle | null };
 
+/** The remote address an admitted socket was counted under (undefined for a socket not admitted here). */
+export function admittedIp(socket: Socket): string | undefined {
+  return (socket as Partial<AdmittedSocket>)[ADMITTED_IP];
+}
+
 const REFUSALS = {
   max_connections: ['503 Service Unavailable', 'the server has too many connections, try again later'],
   per_ip_limit: ['429 Too Many Requests', 'too many connections from this address'],
@@ -91,6 +96,9 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
 
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? 'unknown';
+    // Reading the address leaves an {address, family, port} object on the socket for its whole
+    // life; the address is all that is needed, and the socket carries it from here on.
+    (socket as { _peername?: unknown })._peername = undefined;
     if (o.maxConnections > 0 && open >= o.maxConnections) {
       o.onRefused('max_connections', ip);
       turnAway(socket, 'max_connections', o.plainHttp);

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { admittedIp } from './admission';
 import type { Clock, TimerHandle } from './clock';
 import { DirectoryUnavailableError } from './directory';
 import type { Limits } from './limits';
@@ -39,13 +40,24 @@ export const CLAIM_GRACE_MS = 2000;
 
 /** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
 const CONN = Symbol('conn');
-type TaggedSocket = WebSocket & { [CONN]: Conn };
+
+/**
+ * The prototype of a server WebSocket's listener table. EventEmitter starts each one as an empty
+ * null-prototype object, which V8 keeps as a dictionary (184 bytes); an object made from a shared,
+ * empty prototype is a plain one (56 bytes) and looks up no listener by accident either.
+ */
+const NO_LISTENERS: object = Object.freeze(Object.create(null));
+
+/** The extensions of every server WebSocket: none (no compression is offered), in one shared object. */
+const NO_EXTENSIONS: object = Object.freeze({});
 
 /** One WebSocket connection; it is also the room's Peer for it. */
 interface Conn extends Peer {
   readonly ws: WebSocket;
   readonly socket: Socket;
-  readonly bucket: Set<Conn>;
+  /** Its heartbeat bucket, and its place in it (-1 once it has left). */
+  readonly bucket: Conn[];
+  beat: number;
   readonly endpoint: Endpoint;
   readonly ip: string;
   /** The unique id; a room connection takes the very string its seat was reserved under. */
@@ -145,7 +157,7 @@ export function refuse(socket: Socket, status: number, reason: string): void {
 function ignoreError(): void {}
 
 export function remoteIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return admittedIp(req.socket) ?? req.socket.remoteAddress ?? 'unknown';
 }
 
 // Close codes a client may send, as metric labels; any other code counts as "other", so a client
@@ -306,7 +318,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
   /** Open connections; each one is also in exactly one heartbeat bucket, which serves as the list of them. */
   let open = 0;
   /** Ids with a reservation from a search, by the address that searched. */
-  const reservationsByIp = new Map<string, Set<string>>();
+  // A short list per address (at most reservationsPerIp stay unclaimed), not a Set: every search
+  // would make one and drop it again soon.
+  const reservationsByIp = new Map<string, string[]>();
   const searchRate = new AddressRate(limits.searchesPerMinute, () => clock.now());
   const warn = rateLimitedWarn(logger);
   let closing = false;
@@ -333,7 +347,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
   // sends (and its clients never answer) many pings at once. Each connection is pinged once per
   // heartbeat interval and dropped if the previous ping went unanswered.
   const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
-  const buckets: Set<Conn>[] = Array.from({ length: slices }, () => new Set());
+  // Arrays with each connection's index in it, not Sets: thousands of connections opening and
+  // closing would make the Sets grow and shrink their tables over and over (garbage each time).
+  const buckets: Conn[][] = Array.from({ length: slices }, () => []);
   let nextBucket = 0;
   let tick = 0;
   let heartbeatTimer: TimerHandle | null = null;
@@ -350,7 +366,10 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
   };
   const heartbeat = () => {
-    for (const c of buckets[tick]) {
+    const due = buckets[tick];
+    // From the end: a connection that leaves its bucket hands its place to one already visited.
+    for (let i = due.length - 1; i >= 0; i--) {
+      const c = due[i];
       if (!c.alive) {
         c.closeReason ??= 'heartbeat';
         c.ws.terminate();
@@ -506,9 +525,11 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const reservationsHeld = (ip: string): number => {
     const uids = reservationsByIp.get(ip);
     if (!uids) return 0;
-    for (const uid of uids) if (!hub.holdsUnclaimed(uid)) uids.delete(uid);
-    if (uids.size === 0) reservationsByIp.delete(ip);
-    return uids.size;
+    let n = 0;
+    for (const uid of uids) if (hub.holdsUnclaimed(uid)) uids[n++] = uid;
+    uids.length = n;
+    if (n === 0) reservationsByIp.delete(ip);
+    return n;
   };
 
   const onSearchFrame = (c: Conn, text: string): FrameOutcome => {
@@ -538,9 +559,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
           return;
         }
         if (!returning) {
-          const uids = reservationsByIp.get(c.ip) ?? new Set<string>();
-          reservationsByIp.set(c.ip, uids);
-          uids.add(c.uid);
+          const uids = reservationsByIp.get(c.ip);
+          if (uids === undefined) reservationsByIp.set(c.ip, [c.uid]);
+          else if (!uids.includes(c.uid)) uids.push(c.uid);
         }
         c.searched = true;
         sendTo(c, encodeRoomFound(place.roomId, place.seat));
@@ -570,14 +591,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     this.session = null;
     closeConn(this, code, reason, code === 4000 ? 'replaced' : 'server');
   }
-  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-    onFrame((this as TaggedSocket)[CONN], data, isBinary);
-  }
-  function onPingOrPong(this: WebSocket): void {
-    onControl((this as TaggedSocket)[CONN]);
-  }
-  function onError(this: WebSocket, err: Error & { code?: string }): void {
-    const c = (this as TaggedSocket)[CONN];
+  function onError(c: Conn, err: Error & { code?: string }): void {
     c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
     logger.debug('ws_error', { ip: c.ip, endpoint: c.endpoint, error: err.message });
     // The parser stops at a protocol error; nothing more from this peer is worth reading.
@@ -587,9 +601,16 @@ export function createConnections(o: ConnectionsOptions): Connections {
       c.graceTimer.unref?.();
     }
   }
-  function onClose(this: WebSocket, code: number): void {
-    const c = (this as TaggedSocket)[CONN];
-    if (c.bucket.delete(c)) open--;
+  function onClose(c: Conn, code: number): void {
+    if (c.beat >= 0) {
+      const last = c.bucket.pop()!;
+      if (last !== c) {
+        c.bucket[c.beat] = last;
+        last.beat = c.beat;
+      }
+      c.beat = -1;
+      open--;
+    }
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
     if (c.timer !== null) clock.clearTimeout(c.timer);
     if (c.session) hub.detach(c.session);
@@ -601,6 +622,42 @@ export function createConnections(o: ConnectionsOptions): Connections {
     const reason = c.closeReason ?? closeCodeLabel(code);
     metrics.inc('tq_connections_closed_total', { reason });
     logger.debug('ws_closed', { ip: c.ip, endpoint: c.endpoint, code, reason });
+  }
+
+  /**
+   * The server's WebSockets. Their own events go straight to the handlers above instead of through
+   * five listeners each (every WebSocket would keep a listener table of its own for them).
+   * Listeners added with `on` or `once` are still called, after the handler.
+   */
+  class ConnSocket extends WebSocket {
+    declare [CONN]: Conn | undefined;
+    // Each WebSocket would make an empty object of its own (its parser and sender keep it too).
+    _extensions: object = NO_EXTENSIONS;
+
+    // A WebSocket's events carry at most two arguments.
+    override emit(event: string | symbol, a?: unknown, b?: unknown): boolean {
+      const c = this[CONN];
+      if (c !== undefined) {
+        switch (event) {
+          case 'message':
+            onFrame(c, a as RawData, b as boolean);
+            break;
+          case 'ping':
+          case 'pong':
+            onControl(c);
+            break;
+          case 'error':
+            onError(c, a as Error);
+            // Handled: without a listener, an 'error' event would be thrown.
+            if (this.listenerCount('error') === 0) return true;
+            break;
+          case 'close':
+            onClose(c, a as number);
+            break;
+        }
+      }
+      return super.emit(event, a, b);
+    }
   }
 
   const accept = (
@@ -618,6 +675,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       ws,
       socket,
       bucket,
+      beat: bucket.length,
       endpoint,
       ip,
       uid,
@@ -638,7 +696,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       send: peerSend,
       close: peerClose,
     };
-    bucket.add(c);
+    bucket.push(c);
     open++;
     metrics.inc('tq_connections_opened_total', { endpoint });
 
@@ -646,12 +704,10 @@ export function createConnections(o: ConnectionsOptions): Connections {
     // The WebSocket has its own error handler on the socket now; a second one would cost a
     // listener list per connection.
     socket.removeListener('error', ignoreError);
-    (ws as TaggedSocket)[CONN] = c;
-    ws.on('message', onMessage);
-    ws.on('ping', onPingOrPong);
-    ws.on('pong', onPingOrPong);
-    ws.on('error', onError);
-    ws.on('close', onClose);
+    (ws as ConnSocket)[CONN] = c;
+    // Nothing listens to a fresh server WebSocket yet; its listener table can be the lighter kind.
+    const emitter = ws as unknown as { _events: object; _eventsCount: number };
+    if (emitter._eventsCount === 0) emitter._events = Object.create(NO_LISTENERS);
 
     if (endpoint === 'search') {
       c.timer = clock.setTimeout(
@@ -689,6 +745,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     clientTracking: false,
     maxPayload: limits.maxPayload,
     perMessageDeflate: false,
+    WebSocket: ConnSocket,
   });
 
   const handleUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {

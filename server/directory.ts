@@ -119,6 +119,8 @@ interface MemRoom {
   seats: (string | null)[];
   /** The open-room bucket (seats taken) it sits in; -1 when full or private. */
   bucket: number;
+  /** Its index in that bucket. */
+  at: number;
 }
 
 interface MemPlace {
@@ -135,8 +137,12 @@ export class MemoryRoomDirectory implements RoomDirectory {
   private readonly _shards = new Map<string, { address: string; expiresAt: number }>();
   /** Table code -> room id. */
   private readonly _codes = new Map<string, string>();
-  /** Public rooms with a free seat, by seats taken (0 to 4) as last counted; a lapse is found on use. */
-  private readonly _buckets: Set<MemRoom>[] = Array.from({ length: SEATS_PER_ROOM }, () => new Set());
+  /**
+   * Public rooms with a free seat, by seats taken (0 to 4) as last counted; a lapse is found on use.
+   * Arrays that know each room's index (a room leaves by trading places with the last one), not
+   * Sets, whose tables every join would make grow and shrink.
+   */
+  private readonly _buckets: MemRoom[][] = Array.from({ length: SEATS_PER_ROOM }, () => []);
   /**
    * Rooms that may hold a reservation (a place that lapses), or whose count may be stale: the only
    * ones a sweep has to look at. A room leaves once the sweep finds nothing in it that can lapse.
@@ -180,19 +186,32 @@ export class MemoryRoomDirectory implements RoomDirectory {
   private _rebucket(room: MemRoom): number {
     const taken = this._taken(room);
     const bucket = room.private || taken >= SEATS_PER_ROOM || !this._rooms.has(room.id) ? -1 : taken;
-    if (bucket !== room.bucket) {
-      if (room.bucket >= 0) this._buckets[room.bucket].delete(room);
-      if (bucket >= 0) this._buckets[bucket].add(room);
-      room.bucket = bucket;
-    }
+    this._moveTo(room, bucket);
     return taken;
+  }
+
+  private _moveTo(room: MemRoom, bucket: number): void {
+    if (bucket === room.bucket) return;
+    if (room.bucket >= 0) {
+      const from = this._buckets[room.bucket];
+      const last = from.pop()!;
+      if (last !== room) {
+        from[room.at] = last;
+        last.at = room.at;
+      }
+    }
+    room.bucket = bucket;
+    room.at = -1;
+    if (bucket >= 0) {
+      room.at = this._buckets[bucket].length;
+      this._buckets[bucket].push(room);
+    }
   }
 
   private _drop(roomId: string): void {
     const room = this._rooms.get(roomId);
     if (!room) return;
-    if (room.bucket >= 0) this._buckets[room.bucket].delete(room);
-    room.bucket = -1;
+    this._moveTo(room, -1);
     this._lapsing.delete(room);
     for (let s = 1; s <= SEATS_PER_ROOM; s++) {
       const uid = room.seats[s];
@@ -240,7 +259,10 @@ export class MemoryRoomDirectory implements RoomDirectory {
     let best: { room: MemRoom; taken: number } | null = null;
     for (let taken = SEATS_PER_ROOM - 1; taken >= 0 && !best; taken--) {
       let other: MemRoom | null = null;
-      for (const room of [...this._buckets[taken]]) {
+      const bucket = this._buckets[taken];
+      // From the end, no copy: a room that leaves the bucket hands its index to one already seen.
+      for (let i = bucket.length - 1; i >= 0; i = Math.min(i, bucket.length) - 1) {
+        const room = bucket[i];
         if (!this._alive(room.shard, shard)) {
           this._dropShard(room.shard);
           continue;
@@ -265,6 +287,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
         private: false,
         seats: new Array(SEATS_PER_ROOM + 1).fill(null),
         bucket: -1,
+        at: -1,
       };
       this._rooms.set(room.id, room);
       best = { room, taken: 0 };
@@ -396,6 +419,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
         private: r.private || r.code !== undefined,
         seats: new Array(SEATS_PER_ROOM + 1).fill(null),
         bucket: -1,
+        at: -1,
       };
       if (r.code !== undefined && !this._codes.has(r.code)) {
         room.code = r.code;

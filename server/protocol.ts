@@ -20,8 +20,24 @@ export interface SeatRecord {
   coins: number;
 }
 
+const NO_BETTINGS = '{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0}';
+
+/**
+ * Six zero stakes. Parsed rather than written as a literal: the parser sizes the object's
+ * integer-keyed store to the six keys (72 bytes), where a literal reserves room for 19 (168).
+ */
 export function freshBettings(): Bettings {
-  return { '1': 0, '2': 0, '3': 0, '4': 0, '5': 0, '6': 0 };
+  return JSON.parse(NO_BETTINGS) as Bettings;
+}
+
+/** Clears every stake of `b` in place. */
+export function clearBettings(b: Bettings): void {
+  b['1'] = 0;
+  b['2'] = 0;
+  b['3'] = 0;
+  b['4'] = 0;
+  b['5'] = 0;
+  b['6'] = 0;
 }
 
 /** Version-4 UUID in its 36-character text form (either case). */

@@ -18,7 +18,7 @@
 // Redis Cluster's key slots.
 
 import { createHash } from 'node:crypto';
-import { createClient, type RedisClientType } from 'redis';
+import type { RedisClientType } from 'redis';
 import {
   type CodeReserveRequest,
   type DirectoryPlace,
@@ -370,6 +370,8 @@ export class RedisRoomDirectory implements RoomDirectory {
   }
 
   static async connect(options: RedisDirectoryOptions = {}): Promise<RedisRoomDirectory> {
+    // Loaded only here: a process that runs alone never needs the client (megabytes of heap).
+    const { createClient } = await import('redis');
     const client = createClient({
       url: options.url ?? 'redis://127.0.0.1:6379',
       disableOfflineQueue: true,

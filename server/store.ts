@@ -69,19 +69,35 @@ function occupied(room: RoomState): number {
   return n;
 }
 
+/** A room as the memory store keeps it: with its place in the open-room lists. */
+interface StoredRoom extends RoomState {
+  /** The open list it is in (its seats taken), -1 when none; and its index in that list. */
+  openIn: number;
+  openAt: number;
+}
+
+/** A seat slot as the memory store keeps it: also the id's place, and its index among the reserved. */
+interface StoredSlot extends SeatSlot, Place {
+  reservedAt: number;
+}
+
+// The store's lists are arrays that know each member's index (a member leaves by trading places
+// with the last one), not Sets: every join and leave would make Sets grow and shrink their tables.
+
 export class MemoryRoomStore implements RoomStore {
-  private readonly _rooms = new Map<string, RoomState>();
-  private readonly _places = new Map<string, Place>();
-  private readonly _reserved = new Set<SeatSlot>();
+  private readonly _rooms = new Map<string, StoredRoom>();
+  /** Where each unique id holds a place: the slot itself. */
+  private readonly _places = new Map<string, StoredSlot>();
+  private readonly _reserved: StoredSlot[] = [];
   /** Open rooms (at least one free seat), by number of taken seats 0 to 4. */
-  private readonly _open: Set<RoomState>[] = Array.from({ length: SEATS_PER_ROOM }, () => new Set());
+  private readonly _open: StoredRoom[][] = Array.from({ length: SEATS_PER_ROOM }, () => []);
   /** Rooms that random searches skip. */
   private readonly _private = new Set<RoomState>();
   private _seated = 0;
 
   createRoom(id: string, now: number, result: number[]): RoomState {
     if (this._rooms.has(id)) throw new Error(`room ${id} exists`);
-    const room: RoomState = {
+    const room: StoredRoom = {
       id,
       createdAt: now,
       phase: 'syncing',
@@ -89,9 +105,11 @@ export class MemoryRoomStore implements RoomStore {
       result,
       round: 0,
       seats: new Array<SeatSlot | null>(SEATS_PER_ROOM + 1).fill(null),
+      openIn: -1,
+      openAt: -1,
     };
     this._rooms.set(id, room);
-    this._open[0].add(room);
+    this._openIn(room, 0);
     return room;
   }
 
@@ -103,7 +121,7 @@ export class MemoryRoomStore implements RoomStore {
     const room = this._rooms.get(id);
     if (!room) return;
     for (let s = 1; s <= SEATS_PER_ROOM; s++) if (room.seats[s]) this.vacate(room, s);
-    for (const set of this._open) set.delete(room);
+    this._openIn(room, -1);
     this._private.delete(room);
     this._rooms.delete(id);
   }
@@ -122,83 +140,127 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   makePrivate(room: RoomState): void {
-    if (!this._rooms.has(room.id)) return;
+    const stored = this._rooms.get(room.id);
+    if (stored !== room) return;
     this._private.add(room);
-    for (const set of this._open) set.delete(room);
+    this._openIn(stored, -1);
   }
 
   placeOf(uid: string): Place | undefined {
-    return this._places.get(uid);
+    const slot = this._places.get(uid);
+    // The two members only, not the slot itself.
+    return slot && { roomId: slot.roomId, seat: slot.seat };
   }
 
-  private _reindex(room: RoomState, before: number): void {
+  /** Moves the room to the open list `list` (-1: out of every list). */
+  private _openIn(room: StoredRoom, list: number): void {
+    if (room.openIn === list) return;
+    if (room.openIn >= 0) {
+      const from = this._open[room.openIn];
+      const last = from.pop()!;
+      if (last !== room) {
+        from[room.openAt] = last;
+        last.openAt = room.openAt;
+      }
+    }
+    room.openIn = list;
+    room.openAt = -1;
+    if (list >= 0) {
+      room.openAt = this._open[list].length;
+      this._open[list].push(room);
+    }
+  }
+
+  private _reindex(room: RoomState): void {
+    const stored = room as StoredRoom;
     const after = occupied(room);
-    if (before < SEATS_PER_ROOM) this._open[before].delete(room);
-    if (after < SEATS_PER_ROOM && this._rooms.has(room.id) && !this._private.has(room))
-      this._open[after].add(room);
+    const open = after < SEATS_PER_ROOM && this._rooms.get(room.id) === room && !this._private.has(room);
+    this._openIn(stored, open ? after : -1);
+  }
+
+  private _unreserve(slot: StoredSlot): void {
+    if (slot.reservedAt < 0) return;
+    const last = this._reserved.pop()!;
+    if (last !== slot) {
+      this._reserved[slot.reservedAt] = last;
+      last.reservedAt = slot.reservedAt;
+    }
+    slot.reservedAt = -1;
+  }
+
+  private _toReserved(slot: StoredSlot): void {
+    if (slot.reservedAt >= 0) return;
+    slot.reservedAt = this._reserved.length;
+    this._reserved.push(slot);
   }
 
   reserve(room: RoomState, seat: number, uid: string, expiresAt: number): SeatSlot {
     if (room.seats[seat]) throw new Error(`seat ${seat} of ${room.id} is taken`);
     if (this._places.has(uid)) throw new Error('unique id already holds a place');
-    const before = occupied(room);
-    const slot: SeatSlot = { uid, status: 'reserved', expiresAt, record: null };
+    const slot: StoredSlot = {
+      uid,
+      status: 'reserved',
+      expiresAt,
+      record: null,
+      roomId: room.id,
+      seat,
+      reservedAt: -1,
+    };
     room.seats[seat] = slot;
-    this._places.set(uid, { roomId: room.id, seat });
-    this._reserved.add(slot);
-    this._reindex(room, before);
+    this._places.set(uid, slot);
+    this._toReserved(slot);
+    this._reindex(room);
     return slot;
   }
 
   occupy(room: RoomState, seat: number, record: SeatRecord): void {
-    const slot = room.seats[seat];
+    const slot = room.seats[seat] as StoredSlot | null;
     if (slot?.status !== 'reserved') throw new Error('no reservation to occupy');
     slot.status = 'seated';
     slot.record = record;
     slot.expiresAt = Number.POSITIVE_INFINITY;
-    this._reserved.delete(slot);
+    this._unreserve(slot);
     this._seated++;
   }
 
   unoccupy(room: RoomState, seat: number, expiresAt: number): void {
-    const slot = room.seats[seat];
+    const slot = room.seats[seat] as StoredSlot | null;
     if (slot?.status !== 'seated') return;
     slot.status = 'reserved';
     slot.record = null;
     slot.expiresAt = expiresAt;
-    this._reserved.add(slot);
+    this._toReserved(slot);
     this._seated--;
   }
 
   vacate(room: RoomState, seat: number): void {
-    const slot = room.seats[seat];
+    const slot = room.seats[seat] as StoredSlot | null;
     if (!slot) return;
-    const before = occupied(room);
     if (slot.status === 'seated') this._seated--;
-    this._reserved.delete(slot);
+    this._unreserve(slot);
     room.seats[seat] = null;
-    const place = this._places.get(slot.uid);
-    if (place && place.roomId === room.id && place.seat === seat) this._places.delete(slot.uid);
-    this._reindex(room, before);
+    if (this._places.get(slot.uid) === slot) this._places.delete(slot.uid);
+    this._reindex(room);
   }
 
   expireReservations(now: number): RoomState[] {
     const touched = new Set<RoomState>();
-    for (const slot of [...this._reserved]) {
-      if (slot.expiresAt > now) continue;
-      const place = this._places.get(slot.uid);
-      const room = place && this._rooms.get(place.roomId);
-      if (!room || room.seats[place.seat] !== slot) {
-        this._reserved.delete(slot);
+    // From the end: a slot that leaves the list hands its index to one already looked at.
+    for (let i = this._reserved.length - 1; i >= 0; i--) {
+      const slot = this._reserved[i];
+      if (slot === undefined || slot.expiresAt > now) continue;
+      const room = this._places.get(slot.uid) === slot ? this._rooms.get(slot.roomId) : undefined;
+      if (!room || room.seats[slot.seat] !== slot) {
+        this._unreserve(slot);
         continue;
       }
-      this.vacate(room, place.seat);
+      this.vacate(room, slot.seat);
       touched.add(room);
     }
     return [...touched];
   }
 
   counts(): StoreCounts {
-    return { rooms: this._rooms.size, seated: this._seated, reserved: this._reserved.size };
+    return { rooms: this._rooms.size, seated: this._seated, reserved: this._reserved.length };
   }
 }
