@@ -60,14 +60,6 @@ const NEXT_PHASE: Record<GamePhase, GamePhase> = {
   end_roll: 'syncing',
 };
 
-/** The phases whose start the room's timer makes (the others start when the room is next looked at). */
-const TIMED_PHASE: Record<GamePhase, boolean> = {
-  syncing: true,
-  start_bet: true,
-  start_roll: false,
-  end_roll: false,
-};
-
 /** Close code sent to a connection whose seat was taken over by a newer connection of the same id. */
 export const CLOSE_REPLACED = 4000;
 
@@ -446,7 +438,6 @@ export class RoomHub {
     const msg = decoded.msg;
     const { room, seat, live } = session;
     if (live.closed) return OK;
-    this._catchUp(room);
     switch (msg.kind) {
       case 'initial_room_connection': {
         if (session.seated) return { ok: false, reason: 'already_seated', abusive: true };
@@ -528,16 +519,8 @@ export class RoomHub {
 
   // -- the round clock -------------------------------------------------------------------------
 
-  /**
-   * Arms the room's timer for the next start of "syncing" (it draws the throw and sends the sync) or
-   * "start_bet" (it clears the stakes): the phase changes that do something. The roll and its end
-   * change without a timer: whatever reads the phase first brings it up to date (`_catchUp`), so a
-   * room wakes the process twice a round instead of once a phase.
-   */
   private _schedule(room: RoomState, live: RoomLive): void {
-    const d = this.o.phaseDurations;
-    let due = room.phaseStartedAt + d[room.phase];
-    for (let p = NEXT_PHASE[room.phase]; !TIMED_PHASE[p]; p = NEXT_PHASE[p]) due += d[p];
+    const due = room.phaseStartedAt + this.o.phaseDurations[room.phase];
     const wait = Math.max(0, due - this.o.clock.now());
     live.advance ??= () => this._advance(room, live);
     live.timer = this.o.clock.setTimeout(live.advance, wait);
@@ -545,23 +528,23 @@ export class RoomHub {
 
   /**
    * Moves the room on along its own schedule (each phase starts when the previous one was due to
-   * end, not when it was noticed), up to `now`. With `timed` false it stops before a phase whose
-   * start belongs to the timer; returns when the latest "syncing" it entered began, or -1.
+   * end, not when the timer happened to fire), catching up if the process was held up.
    */
-  private _step(room: RoomState, now: number, timed: boolean): number {
-    const d = this.o.phaseDurations;
+  private _advance(room: RoomState, live: RoomLive): void {
+    live.timer = null;
+    if (this._closed || live.closed) return;
+    const now = this.o.clock.now();
     let syncStartedAt = -1;
-    while (room.phaseStartedAt + d[room.phase] <= now) {
-      const next = NEXT_PHASE[room.phase];
-      if (!timed && TIMED_PHASE[next]) break;
-      room.phaseStartedAt += d[room.phase];
-      room.phase = next;
-      if (next === 'syncing') {
+    while (room.phaseStartedAt + this.o.phaseDurations[room.phase] <= now) {
+      const startedAt = room.phaseStartedAt + this.o.phaseDurations[room.phase];
+      room.phase = NEXT_PHASE[room.phase];
+      room.phaseStartedAt = startedAt;
+      if (room.phase === 'syncing') {
         room.result = this.o.drawThrow();
         room.round++;
-        syncStartedAt = room.phaseStartedAt;
+        syncStartedAt = startedAt;
         this._rounds.inc();
-      } else if (next === 'start_bet') {
+      } else if (room.phase === 'start_bet') {
         // Cleared in place: a fresh object a seat a round would live the round long, only to be
         // garbage in the old generation.
         for (let s = 1; s <= SEATS_PER_ROOM; s++) {
@@ -570,20 +553,6 @@ export class RoomHub {
         }
       }
     }
-    return syncStartedAt;
-  }
-
-  /** Brings the room's phase up to now through the changes that have no timer. */
-  private _catchUp(room: RoomState): void {
-    if (!TIMED_PHASE[NEXT_PHASE[room.phase]]) this._step(room, this.o.clock.now(), false);
-  }
-
-  /** The room's timer: the start of "syncing" (and any phases the process was held up past). */
-  private _advance(room: RoomState, live: RoomLive): void {
-    live.timer = null;
-    if (this._closed || live.closed) return;
-    const now = this.o.clock.now();
-    const syncStartedAt = this._step(room, now, true);
     if (syncStartedAt >= 0) {
       this._broadcast(live, encodeSyncState((now - syncStartedAt) / 1000, room.result), null);
     }
