@@ -156,6 +156,34 @@ describe('round clock', () => {
     expect(b.peer.of('place_bet_on_brodcast')).toHaveLength(accepted ? 1 : 0);
   });
 
+  it('judges phase reports against the phase due, whether or not a timer marked its start', async () => {
+    const { hub, metrics } = hubWith();
+    const a = await join(hub);
+    const report = (phase: string) =>
+      hub.handleFrame(
+        a.session,
+        JSON.stringify({
+          key: 'set_game_state',
+          value: { game_state_to_set: phase, playerIndex: a.session.seat, coins: 100 },
+        }),
+      );
+    const outOfStep = () => metrics.get('tq_phase_reports_out_of_step_total') ?? 0;
+    for (const [at, phase, late] of [
+      [5000, 'start_bet', 0],
+      [15_000, 'start_roll', 0],
+      [18_000, 'end_roll', 0],
+      [19_000, 'start_roll', 1],
+      [21_000, 'syncing', 1],
+      [33_000, 'start_bet', 1],
+      [36_000, 'start_roll', 1],
+      [42_000, 'end_roll', 2],
+    ] as const) {
+      vi.advanceTimersByTime(at - (performance.now() - a.peer.frames[0].at));
+      expect(report(phase)).toEqual({ ok: true });
+      expect([at, outOfStep()]).toEqual([at, late]);
+    }
+  });
+
   it('clears the bettings when betting opens, not before', async () => {
     const { hub } = hubWith();
     const a = await join(hub);
