@@ -111,8 +111,16 @@ function parseArgs(argv: string[]): Args {
 }
 
 const nowMs = () => performance.now();
-/** Microseconds on the process clock; carried in a bet's "coins" so the receiver can time the relay. */
-const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * Microseconds of the wall clock, modulo 2^30 (about 18 minutes), carried in a bet's "coins" so the
+ * receiver can time the relay. Kept to a small integer, as a real balance is: the full epoch figure
+ * (about 1.8e15) is a double, which no real client sends and which throws the server's frame code
+ * off its integer path for the rest of the run.
+ */
+const US_WRAP = 2 ** 30;
+const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000) % US_WRAP;
+/** Milliseconds since a bet stamped `sentUs` was sent (the stamp wraps every 2^30 µs). */
+const relayMs = (sentUs: number) => ((((nowUs() - sentUs) % US_WRAP) + US_WRAP) % US_WRAP) / 1000;
 
 // -- samples ---------------------------------------------------------------------------------
 
@@ -284,7 +292,7 @@ class SimClient {
       case 'place_bet_on_brodcast':
         if (v.player_index === this.seat) st.echoes++;
         if (st.measuring) {
-          const lat = (nowUs() - (v.coins as number)) / 1000;
+          const lat = relayMs(v.coins as number);
           st.relay.add(lat);
           if (lat > 20) st.slow.push(nowMs());
         }
