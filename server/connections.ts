@@ -8,6 +8,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { admittedIp } from './admission';
 import type { Clock, TimerHandle } from './clock';
 import { DirectoryUnavailableError } from './directory';
+import { indexedAdd, indexedRemove } from './indexed-list';
 import type { Limits } from './limits';
 import { type Logger, rateLimitedWarn } from './log';
 import type { Metrics } from './metrics';
@@ -347,8 +348,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
   // sends (and its clients never answer) many pings at once. Each connection is pinged once per
   // heartbeat interval and dropped if the previous ping went unanswered.
   const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
-  // Arrays with each connection's index in it, not Sets: thousands of connections opening and
-  // closing would make the Sets grow and shrink their tables over and over (garbage each time).
+  // Indexed lists (by the connection's `beat`), not Sets: thousands of connections opening and
+  // closing would make Sets grow and shrink their tables over and over (garbage each time).
   const buckets: Conn[][] = Array.from({ length: slices }, () => []);
   let nextBucket = 0;
   let tick = 0;
@@ -603,12 +604,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
   }
   function onClose(c: Conn, code: number): void {
     if (c.beat >= 0) {
-      const last = c.bucket.pop()!;
-      if (last !== c) {
-        c.bucket[c.beat] = last;
-        last.beat = c.beat;
-      }
-      c.beat = -1;
+      indexedRemove(c.bucket, c, 'beat');
       open--;
     }
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
@@ -675,7 +671,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       ws,
       socket,
       bucket,
-      beat: bucket.length,
+      beat: -1,
       endpoint,
       ip,
       uid,
@@ -696,7 +692,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       send: peerSend,
       close: peerClose,
     };
-    bucket.push(c);
+    indexedAdd(bucket, c, 'beat');
     open++;
     metrics.inc('tq_connections_opened_total', { endpoint });
 
@@ -795,7 +791,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const closeAll = async (graceMs: number): Promise<void> => {
     closing = true;
     if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
-    const all = buckets.flatMap((b) => [...b]);
+    const all = buckets.flat();
     const ended = Promise.all(
       all.map(
         (c) =>

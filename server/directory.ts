@@ -7,6 +7,7 @@
 // Every change that touches more than one entry is atomic in both.
 
 import type { Clock } from './clock';
+import { indexedAdd, indexedRemove } from './indexed-list';
 import { SEATS_PER_ROOM } from './protocol';
 
 /** Where a unique id holds a place. */
@@ -139,8 +140,7 @@ export class MemoryRoomDirectory implements RoomDirectory {
   private readonly _codes = new Map<string, string>();
   /**
    * Public rooms with a free seat, by seats taken (0 to 4) as last counted; a lapse is found on use.
-   * Arrays that know each room's index (a room leaves by trading places with the last one), not
-   * Sets, whose tables every join would make grow and shrink.
+   * Indexed lists (by the room's `at`), not Sets, whose tables every join would make grow and shrink.
    */
   private readonly _buckets: MemRoom[][] = Array.from({ length: SEATS_PER_ROOM }, () => []);
   /**
@@ -192,20 +192,9 @@ export class MemoryRoomDirectory implements RoomDirectory {
 
   private _moveTo(room: MemRoom, bucket: number): void {
     if (bucket === room.bucket) return;
-    if (room.bucket >= 0) {
-      const from = this._buckets[room.bucket];
-      const last = from.pop()!;
-      if (last !== room) {
-        from[room.at] = last;
-        last.at = room.at;
-      }
-    }
+    if (room.bucket >= 0) indexedRemove(this._buckets[room.bucket], room, 'at');
     room.bucket = bucket;
-    room.at = -1;
-    if (bucket >= 0) {
-      room.at = this._buckets[bucket].length;
-      this._buckets[bucket].push(room);
-    }
+    if (bucket >= 0) indexedAdd(this._buckets[bucket], room, 'at');
   }
 
   private _drop(roomId: string): void {

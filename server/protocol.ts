@@ -30,6 +30,16 @@ export function freshBettings(): Bettings {
   return JSON.parse(NO_BETTINGS) as Bettings;
 }
 
+/** Sets every stake of `b` back to zero, in place. */
+export function clearBettings(b: Bettings): void {
+  b['1'] = 0;
+  b['2'] = 0;
+  b['3'] = 0;
+  b['4'] = 0;
+  b['5'] = 0;
+  b['6'] = 0;
+}
+
 /** Version-4 UUID in its 36-character text form (either case). */
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 

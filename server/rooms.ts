@@ -13,6 +13,7 @@ import type { Logger } from './log';
 import type { Metrics, Series } from './metrics';
 import {
   clampName,
+  clearBettings,
   type DropReason,
   decodeRoomFrame,
   decodeRoomFrameBytes,
@@ -120,15 +121,6 @@ export class RoomSession {
 export type FrameOutcome = { ok: true } | { ok: false; reason: DropReason; abusive: boolean };
 
 const OK: FrameOutcome = { ok: true };
-
-function clearBettings(b: SeatRecord['bettings']): void {
-  b['1'] = 0;
-  b['2'] = 0;
-  b['3'] = 0;
-  b['4'] = 0;
-  b['5'] = 0;
-  b['6'] = 0;
-}
 
 /** The keys of a seat's bettings, for the symbols 1 to 6. */
 const SYMBOL_KEYS: readonly (keyof SeatRecord['bettings'])[] = ['1', '2', '3', '4', '5', '6'];

@@ -1,6 +1,7 @@
 // Room and seat state behind a small interface. The in-memory store serves one process; the
 // scale-out notes in README.md describe which part of it a shared store would hold.
 
+import { indexedAdd, indexedRemove } from './indexed-list';
 import type { GamePhase, SeatRecord } from './protocol';
 import { SEATS_PER_ROOM } from './protocol';
 
@@ -81,8 +82,8 @@ interface StoredSlot extends SeatSlot, Place {
   reservedAt: number;
 }
 
-// The store's lists are arrays that know each member's index (a member leaves by trading places
-// with the last one), not Sets: every join and leave would make Sets grow and shrink their tables.
+// The store's lists are indexed lists, not Sets: every join and leave would make Sets grow and
+// shrink their tables.
 
 export class MemoryRoomStore implements RoomStore {
   private readonly _rooms = new Map<string, StoredRoom>();
@@ -155,20 +156,9 @@ export class MemoryRoomStore implements RoomStore {
   /** Moves the room to the open list `list` (-1: out of every list). */
   private _openIn(room: StoredRoom, list: number): void {
     if (room.openIn === list) return;
-    if (room.openIn >= 0) {
-      const from = this._open[room.openIn];
-      const last = from.pop()!;
-      if (last !== room) {
-        from[room.openAt] = last;
-        last.openAt = room.openAt;
-      }
-    }
+    if (room.openIn >= 0) indexedRemove(this._open[room.openIn], room, 'openAt');
     room.openIn = list;
-    room.openAt = -1;
-    if (list >= 0) {
-      room.openAt = this._open[list].length;
-      this._open[list].push(room);
-    }
+    if (list >= 0) indexedAdd(this._open[list], room, 'openAt');
   }
 
   private _reindex(room: RoomState): void {
@@ -176,22 +166,6 @@ export class MemoryRoomStore implements RoomStore {
     const after = occupied(room);
     const open = after < SEATS_PER_ROOM && this._rooms.get(room.id) === room && !this._private.has(room);
     this._openIn(stored, open ? after : -1);
-  }
-
-  private _unreserve(slot: StoredSlot): void {
-    if (slot.reservedAt < 0) return;
-    const last = this._reserved.pop()!;
-    if (last !== slot) {
-      this._reserved[slot.reservedAt] = last;
-      last.reservedAt = slot.reservedAt;
-    }
-    slot.reservedAt = -1;
-  }
-
-  private _toReserved(slot: StoredSlot): void {
-    if (slot.reservedAt >= 0) return;
-    slot.reservedAt = this._reserved.length;
-    this._reserved.push(slot);
   }
 
   reserve(room: RoomState, seat: number, uid: string, expiresAt: number): SeatSlot {
@@ -208,7 +182,7 @@ export class MemoryRoomStore implements RoomStore {
     };
     room.seats[seat] = slot;
     this._places.set(uid, slot);
-    this._toReserved(slot);
+    indexedAdd(this._reserved, slot, 'reservedAt');
     this._reindex(room);
     return slot;
   }
@@ -219,7 +193,7 @@ export class MemoryRoomStore implements RoomStore {
     slot.status = 'seated';
     slot.record = record;
     slot.expiresAt = Number.POSITIVE_INFINITY;
-    this._unreserve(slot);
+    indexedRemove(this._reserved, slot, 'reservedAt');
     this._seated++;
   }
 
@@ -229,7 +203,7 @@ export class MemoryRoomStore implements RoomStore {
     slot.status = 'reserved';
     slot.record = null;
     slot.expiresAt = expiresAt;
-    this._toReserved(slot);
+    indexedAdd(this._reserved, slot, 'reservedAt');
     this._seated--;
   }
 
@@ -237,7 +211,7 @@ export class MemoryRoomStore implements RoomStore {
     const slot = room.seats[seat] as StoredSlot | null;
     if (!slot) return;
     if (slot.status === 'seated') this._seated--;
-    this._unreserve(slot);
+    indexedRemove(this._reserved, slot, 'reservedAt');
     room.seats[seat] = null;
     if (this._places.get(slot.uid) === slot) this._places.delete(slot.uid);
     this._reindex(room);
@@ -251,7 +225,7 @@ export class MemoryRoomStore implements RoomStore {
       if (slot === undefined || slot.expiresAt > now) continue;
       const room = this._places.get(slot.uid) === slot ? this._rooms.get(slot.roomId) : undefined;
       if (!room || room.seats[slot.seat] !== slot) {
-        this._unreserve(slot);
+        indexedRemove(this._reserved, slot, 'reservedAt');
         continue;
       }
       this.vacate(room, slot.seat);

@@ -196,7 +196,7 @@ try {
     `  start-up task (bundle evaluation and first draw): game ${gameLoads.results.map((g) => `${g.address} ${g.startupTaskMs} ms`).join(', ')}; floor ${floorFirst.startupTaskMs} ms`,
   );
   // Each cold load's figures, for the spread behind the medians and the worst case above.
-  const perRun = (xs) => xs.map((x) => `${x}`).join(' / ');
+  const perRun = (xs) => xs.join(' / ');
   for (const [name, r] of loads)
     console.log(
       `  ${name} per load: start-up task ${perRun(r.startupTaskRunsMs)} ms; longest task after paint ${perRun(r.laterTaskRunsMs)} ms`,
