@@ -9,9 +9,8 @@
 import type { Browser } from 'playwright-core';
 import { startApp } from '../../e2e/lib/app';
 import { launchBrowser } from '../../e2e/lib/browser';
+import { LINE, PHONE, slowPhone, splitTarget, THROTTLE, watchTableParts } from './phone';
 
-export const THROTTLE = 4;
-export const LINE = { latencyMs: 150, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3 };
 const SETTLE_MS = 2500;
 const RUNS = 3;
 
@@ -27,29 +26,9 @@ const OBSERVE = `(() => {
 })()`;
 
 // With BENCH_DEBUG: when each part of the room's table first appears, to name the long tasks.
-const PARTS = `(() => {
-  const w = window;
-  w.__tq.parts = [];
-  const parts = [
-    ['searching', '[data-testid="searching"]'],
-    ['table', '[data-testid="table"]'],
-    ['results', '.results-area'],
-    ['own-seat', '.own-seat-avatar'],
-    ['row1', '[data-testid="symbol-card-1"]'],
-    ['row2', '[data-testid="symbol-card-4"]'],
-    ['chips', '[data-testid="chip-10"]'],
-    ['seats', '.side-seat'],
-    ['banner', '.banner-slot-loaded'],
-  ];
-  const seen = new Set();
-  new MutationObserver(() => {
-    for (const [name, sel] of parts)
-      if (!seen.has(name) && document.querySelector(sel)) {
-        seen.add(name);
-        w.__tq.parts.push([name, Math.round(performance.now())]);
-      }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-})()`;
+const PARTS = watchTableParts(
+  '(name) => (window.__tq.parts ??= []).push([name, Math.round(performance.now())])',
+);
 
 const COLLECT = `((initialScripts) => {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -91,25 +70,15 @@ async function coldLoad(
   ready: string | null,
 ): Promise<LoadFigures> {
   const context = await browser.newContext({
+    ...PHONE,
     baseURL: base,
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
   });
   try {
     await context.addInitScript({ content: OBSERVE });
     if (process.env.BENCH_DEBUG) await context.addInitScript({ content: PARTS });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LINE.latencyMs,
-      downloadThroughput: LINE.downloadBitsPerSecond / 8,
-      uploadThroughput: LINE.uploadBitsPerSecond / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await slowPhone(cdp);
     await page.goto(address, { waitUntil: 'load', timeout: 60000 });
     if (ready) await page.locator(ready).first().waitFor({ state: 'visible', timeout: 30000 });
     await page.waitForTimeout(SETTLE_MS);
@@ -148,9 +117,7 @@ async function run() {
     const scripts = await initialScripts(app.url);
     const results = [];
     for (const target of targets) {
-      const cut = target.indexOf('=');
-      const address = cut < 0 ? target : target.slice(0, cut);
-      const ready = cut < 0 ? null : target.slice(cut + 1);
+      const { address, ready } = splitTarget(target);
       const runs: LoadFigures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, app.url, scripts, address, ready));
       if (process.env.BENCH_DEBUG) console.error(JSON.stringify(runs));

@@ -6,9 +6,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../../e2e/lib/app';
 import { launchBrowser } from '../../e2e/lib/browser';
+import { PHONE, THROTTLE } from './phone';
 
 const staticDir = process.argv[2] ?? 'dist';
-const THROTTLE = 4;
 
 interface Sample {
   frames: number[];
@@ -111,13 +111,7 @@ async function run() {
   const app = await startApp({ staticDir });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      baseURL: app.url,
-      viewport: { width: 844, height: 390 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext({ ...PHONE, baseURL: app.url });
     // No guide on this visit.
     await context.addInitScript({
       content: `localStorage.setItem('tavroquenzi.alreadyOpened', '{"t":"b","v":true}')`,

@@ -15,38 +15,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from '../../e2e/lib/app';
 import { launchBrowser } from '../../e2e/lib/browser';
+import { PHONE, slowPhone, splitTarget, THROTTLE, watchTableParts } from './phone';
 
-// As in firstpaint.ts (which runs when imported).
-const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);
-const LINE = { latencyMs: 150, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3 };
+const throttle = Number(process.env.TRACE_THROTTLE ?? THROTTLE);
 
 const SETTLE_MS = 2500;
 
 // Marks the task in which each part of the screen first appears (a user-timing mark, named
-// in the trace), and the long tasks as the page's own observer sees them.
-const MARKS = `(() => {
-  const parts = [
-    ['searching', '[data-testid="searching"]'],
-    ['table', '[data-testid="table"]'],
-    ['results', '.results-area'],
-    ['row1', '[data-testid="symbol-card-1"]'],
-    ['row2', '[data-testid="symbol-card-4"]'],
-    ['chips', '[data-testid="chip-10"]'],
-    ['seats', '.side-seat'],
-    ['own-seat', '.own-seat-avatar'],
-    ['banner', '.banner-slot-loaded'],
-    ['overlay', '[data-testid="initial-overlay"]'],
-  ];
-  const seen = new Set();
-  const look = () => {
-    for (const [name, sel] of parts)
-      if (!seen.has(name) && document.querySelector(sel)) {
-        seen.add(name);
-        performance.mark('tq:' + name);
-      }
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-})()`;
+// in the trace).
+const MARKS = watchTableParts("(name) => performance.mark('tq:' + name)");
 
 interface TraceEvent {
   name: string;
@@ -116,32 +93,17 @@ async function run() {
     throw new Error('usage: tasktrace.ts DIST_DIR ADDRESS[=SELECTOR] [LOADS] [FLOOR_MS]');
   const loads = Number(loadsArg ?? 3);
   const floorMs = Number(floorArg ?? 30);
-  const cut = target.indexOf('=');
-  const address = cut < 0 ? target : target.slice(0, cut);
-  const ready = cut < 0 ? null : target.slice(cut + 1);
+  const { address, ready } = splitTarget(target);
   const app = await startApp({ staticDir });
   const browser = await launchBrowser();
   try {
     for (let load = 1; load <= loads; load++) {
-      const context = await browser.newContext({
-        baseURL: app.url,
-        viewport: { width: 844, height: 390 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-      });
+      const context = await browser.newContext({ ...PHONE, baseURL: app.url });
       try {
         await context.addInitScript({ content: MARKS });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency: LINE.latencyMs,
-          downloadThroughput: LINE.downloadBitsPerSecond / 8,
-          uploadThroughput: LINE.uploadBitsPerSecond / 8,
-        });
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        await slowPhone(cdp, throttle);
         await browser.startTracing(page, {
           categories: [
             'devtools.timeline',
