@@ -149,6 +149,13 @@ const PHASE_SECONDS: Record<string, number> = { syncing: 5, start_bet: 10, start
 
 const PHASE_ORDER = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
 
+const ROUND_SECONDS = PHASE_ORDER.reduce((sum, p) => sum + PHASE_SECONDS[p], 0);
+
+/** `seconds` rounded up to a whole number of rounds (at least one). */
+function wholeRounds(seconds: number): number {
+  return Math.max(1, Math.ceil(seconds / ROUND_SECONDS - 1e-9)) * ROUND_SECONDS;
+}
+
 /** Milliseconds from `td` seconds into `phase` to the room's next entry into syncing. */
 function untilNextSync(phase: string, td: number): number {
   let ms = (PHASE_SECONDS[phase] - td) * 1000;
@@ -472,7 +479,7 @@ async function scrape(http: string): Promise<Map<string, number>> {
 // -- the run -----------------------------------------------------------------------------------
 
 const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
-const ROUND_MS = 21_000;
+const ROUND_MS = ROUND_SECONDS * 1000;
 
 /** Honest clients come from 127.1.x.y, several seats to an address; attacks from 127.0.0.99. */
 function honestAddress(i: number, addresses: number): string {
@@ -734,6 +741,15 @@ async function main(): Promise<void> {
       await runClusterLoadTest({ processes: args.cluster, seconds: args.seconds, seats: args.seats }),
     );
   }
+  // Rooms open within the few seconds of the ramp, so their rounds run nearly in step: a window of
+  // part of a round would hold one betting phase or two depending on where it falls, and the frames
+  // (and CPU) of two runs would differ by that. Whole rounds give every room the same phases.
+  const asked = args.seconds;
+  args.seconds = wholeRounds(asked);
+  if (args.seconds !== asked)
+    console.log(
+      `measuring ${fmt(args.seconds)} s a window: --seconds ${asked} rounded up to whole rounds of ${ROUND_SECONDS} s`,
+    );
   const perRun = args.rampSeconds + args.seconds * (args.attack ? 2 : 1) + 30;
   const runs = args.againstReference ? args.runs * 2 : 1;
   const hardStop = setTimeout(
