@@ -29,7 +29,7 @@ const HEARTBEAT_TICK_MS = 100;
 
 /**
  * Ticks a connection's ping may wait for a frame to that connection, so that both leave in one
- * write (at most half the heartbeat interval: the answer still has the rest of it).
+ * write (at most a quarter of the heartbeat interval: the answer still has the rest of it).
  */
 const PING_HOLD_TICKS = 30;
 
@@ -77,7 +77,10 @@ interface Conn extends Peer {
   /** Search frames received on this connection. */
   searches: number;
   badFrames: number;
-  alive: boolean;
+  /** A frame (of any kind) has come since the heartbeat last looked. */
+  heard: boolean;
+  /** Heartbeat looks since its ping went out, while it goes unanswered (0: none out). */
+  pinged: number;
   /** Its heartbeat ping waits to go out with the next frame to it (or alone, PING_HOLD_TICKS later). */
   pingDue: boolean;
   closeReason: string | null;
@@ -344,10 +347,13 @@ export function createConnections(o: ConnectionsOptions): Connections {
   };
 
   // -- heartbeat -------------------------------------------------------------------------------
-  // Connections are spread over slices and one slice is pinged every tick, so a large process never
-  // sends (and its clients never answer) many pings at once. Each connection is pinged once per
-  // heartbeat interval and dropped if the previous ping went unanswered.
-  const slices = Math.max(1, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
+  // Connections are spread over slices, and each tick visits two slices half an interval apart, so
+  // every connection is looked at twice an interval and a large process never sends (and its
+  // clients never answer) many pings at once. Any frame from a client shows it is there: only a
+  // client quiet since the last look is pinged, and one that leaves that ping unanswered for a
+  // whole interval is dropped. A playing client reports every phase, so it is hardly ever pinged.
+  const slices = Math.max(2, Math.floor(limits.heartbeatMs / HEARTBEAT_TICK_MS));
+  const half = slices >> 1;
   // Indexed lists (by the connection's `beat`), not Sets: thousands of connections opening and
   // closing would make Sets grow and shrink their tables over and over (garbage each time).
   const buckets: Conn[][] = Array.from({ length: slices }, () => []);
@@ -355,32 +361,48 @@ export function createConnections(o: ConnectionsOptions): Connections {
   let tick = 0;
   let heartbeatTimer: TimerHandle | null = null;
   // A ping waits a few ticks for a frame going to the same client and shares its write; one that
-  // finds none goes out alone.
-  const pingHold = Math.min(PING_HOLD_TICKS, Math.floor(slices / 2));
+  // finds none goes out alone, well before the connection's next look.
+  const pingHold = Math.min(PING_HOLD_TICKS, Math.floor(half / 2));
   const ping = (c: Conn) => {
     c.pingDue = false;
     try {
       if (c.ws.readyState === WebSocket.OPEN && writesDirect(c.ws, c.socket)) c.socket.write(PING_FRAME);
       else c.ws.ping();
     } catch {
-      // A socket that can't take a ping is reaped at its next beat.
+      // A socket that can't take a ping is reaped a whole interval later.
     }
   };
-  const heartbeat = () => {
-    const due = buckets[tick];
+  const look = (due: Conn[]) => {
     // From the end: a connection that leaves its bucket hands its place to one already visited.
     for (let i = due.length - 1; i >= 0; i--) {
       const c = due[i];
-      if (!c.alive) {
+      if (c.heard) {
+        c.heard = false;
+        c.pinged = 0;
+      } else if (c.pinged === 0) {
+        c.pinged = 1;
+        if (pingHold > 0) c.pingDue = true;
+        else ping(c);
+      } else if (c.pinged === 1) {
+        // Half the interval since the ping: the answer has the other half.
+        c.pinged = 2;
+      } else {
         c.closeReason ??= 'heartbeat';
         c.ws.terminate();
-        continue;
       }
-      c.alive = false;
-      if (pingHold > 0) c.pingDue = true;
-      else ping(c);
     }
-    if (pingHold > 0) for (const c of buckets[(tick - pingHold + slices) % slices]) if (c.pingDue) ping(c);
+  };
+  /** Sends the pings that found no frame to share a write with. */
+  const flush = (due: Conn[]) => {
+    for (const c of due) if (c.pingDue) ping(c);
+  };
+  const heartbeat = () => {
+    look(buckets[tick]);
+    look(buckets[(tick + half) % slices]);
+    if (pingHold > 0) {
+      flush(buckets[(tick - pingHold + slices) % slices]);
+      flush(buckets[(tick + half - pingHold + slices) % slices]);
+    }
     if (tick === 0) searchRate.prune();
     tick = (tick + 1) % slices;
     heartbeatTimer = clock.setTimeout(heartbeat, limits.heartbeatMs / slices);
@@ -469,7 +491,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const gateParser = parserGate(onBytes);
 
   const onControl = (c: Conn) => {
-    c.alive = true;
+    c.heard = true;
     if (c.afterClose >= 0 || c.closeReason !== null) return;
     if (!takeToken(c)) {
       warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
@@ -478,7 +500,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
   };
 
   const onFrame = (c: Conn, data: RawData, isBinary: boolean) => {
-    c.alive = true;
+    c.heard = true;
     framesIn[c.endpoint].inc();
     if (c.closeReason !== null) return;
     if (!takeToken(c)) {
@@ -684,7 +706,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
       searched: false,
       searches: 0,
       badFrames: 0,
-      alive: true,
+      heard: true,
+      pinged: 0,
       pingDue: false,
       closeReason: null,
       session: null,

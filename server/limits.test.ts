@@ -348,54 +348,74 @@ describe('searches and reservations per address', () => {
 });
 
 describe('deadlines', () => {
-  it('reaps a connection that stops answering pings and keeps one that answers', async () => {
-    const s = await start({ heartbeatMs: 1000 });
-    const deafUid = randomUUID();
-    const found = await search(s.wsUrl, deafUid);
-    const deaf = await RawClient.open(roomUrl(s.wsUrl, found.roomId, deafUid), { autoPong: false });
-    open.push(deaf);
-    deaf.send({ key: 'initial_room_connection', value: { name: 'deaf', coins: 1, playerIndex: found.seat } });
-    await deaf.expect('initial_room_connection_reply');
-    const live = await seated('live');
-    for (let beat = 0; beat < 3; beat++) {
-      const pinged = new Promise<void>((r) => live.client.ws.once('ping', () => r()));
-      clock.advance(1000);
-      await pinged;
-      // A frame sent after the automatic pong: once it is in, so is the pong.
+  // Heartbeat 1 s: ten ticks of 100 ms, and every connection looked at every five.
+  const TICKS = 10;
+
+  /** A seated client that reports its phase at every tick, and a way to tick the clock with it. */
+  async function withChattyClient(s: RunningServer) {
+    const chatty = await seated('chatty');
+    const pings = { chatty: 0 };
+    chatty.client.ws.on('ping', () => pings.chatty++);
+    // Its frame comes after everything other clients sent before it: once it is in, so is that.
+    const tickAndSettle = async () => {
+      clock.advance(100);
       const before = s.metrics.total('tq_frames_in_total');
-      live.client.send({
+      chatty.client.send({
         key: 'set_game_state',
-        value: { game_state_to_set: 'syncing', playerIndex: live.seat },
+        value: { game_state_to_set: 'syncing', playerIndex: chatty.seat },
       });
       await until(() => s.metrics.total('tq_frames_in_total') > before);
+    };
+    return { chatty, pings, tickAndSettle };
+  }
+
+  it('pings only quiet clients and reaps one that leaves its ping unanswered', async () => {
+    const s = await start({ heartbeatMs: TICKS * 100 });
+    const deaf = await takeSeat(s.wsUrl, 'deaf', 1, randomUUID(), { autoPong: false });
+    const quiet = await seated('quiet');
+    open.push(deaf.client);
+    const { chatty, pings, tickAndSettle } = await withChattyClient(s);
+    let quietPings = 0;
+    quiet.client.ws.on('ping', () => quietPings++);
+    let deafCutAt = -1;
+    for (let t = 1; t <= 3 * TICKS + 2; t++) {
+      await tickAndSettle();
+      if (deafCutAt < 0 && !deaf.client.isOpen) deafCutAt = t;
     }
-    expect((await deaf.closed).code).toBe(1006);
-    expect(live.client.isOpen).toBe(true);
+    // Quiet since its join (tick 0): pinged at its second look, cut off at its fourth.
+    expect(deafCutAt).toBeGreaterThan(1.5 * TICKS);
+    expect(deafCutAt).toBeLessThanOrEqual(2 * TICKS);
+    expect((await deaf.client.closed).code).toBe(1006);
     expect(s.metrics.get('tq_connections_closed_total', { reason: 'heartbeat' })).toBe(1);
+    // Answering keeps a quiet client; a client that talks is never pinged, and never has to answer.
+    expect(quietPings).toBe(3);
+    expect(pings.chatty).toBe(0);
+    expect(quiet.client.isOpen && chatty.client.isOpen).toBe(true);
   });
 
-  it('pings a connection once per interval, whether frames go to it or not', async () => {
-    await start({ heartbeatMs: 1000, phaseDurations: { syncing: 1, start_bet: 3_600_000 } });
+  it('pings a quiet client once per interval, whether frames go to it or not', async () => {
+    const s = await start({ heartbeatMs: TICKS * 100, phaseDurations: { syncing: 1, start_bet: 3_600_000 } });
     const a = await seated('a');
-    const b = await seated('b');
+    const { chatty, tickAndSettle } = await withChattyClient(s);
     await a.client.expect('new_connection_in_room');
     clock.advance(10);
     let pings = 0;
     let frames = 0;
     a.client.ws.on('ping', () => pings++);
     a.client.ws.on('message', () => frames++);
-    // One interval with a bet relayed to `a` at every tick, then one with nothing sent to it.
-    for (let i = 1; i <= 10; i++) {
+    // Two intervals with a bet relayed to `a` at every tick (its pings go out with them), then two
+    // with nothing sent to it.
+    for (let i = 1; i <= 2 * TICKS; i++) {
       clock.advance(100);
-      b.client.send(bet(b.seat, 100, 1, 10));
+      chatty.client.send(bet(chatty.seat, 100, 1, 10));
       await until(() => frames === i);
     }
-    await until(() => pings === 1);
-    for (let i = 0; i < 10; i++) clock.advance(100);
-    await until(() => pings === 2);
+    const pingsWithFrames = pings;
+    for (let i = 0; i < 2 * TICKS + 2; i++) await tickAndSettle();
     await new Promise((r) => setTimeout(r, 50));
-    expect({ pings, frames }).toEqual({ pings: 2, frames: 10 });
-    expect(a.client.isOpen && b.client.isOpen).toBe(true);
+    // Its join is heard at its first look; from then on every other look pings it.
+    expect({ pingsWithFrames, pings, frames }).toEqual({ pingsWithFrames: 2, pings: 4, frames: 2 * TICKS });
+    expect(a.client.isOpen && chatty.client.isOpen).toBe(true);
   });
 
   it('closes a room connection that never sends "initial_room_connection" and frees the seat', async () => {

@@ -145,9 +145,10 @@ export async function takeSeat(
   name = 'plyr_abc',
   coins = 2000,
   uid = randomUUID(),
+  options: WebSocket.ClientOptions = {},
 ): Promise<Seated> {
   const found = await search(base, uid);
-  const client = await RawClient.open(roomUrl(base, found.roomId, uid));
+  const client = await RawClient.open(roomUrl(base, found.roomId, uid), options);
   client.send({ key: 'initial_room_connection', value: { name, coins, playerIndex: found.seat } });
   const reply = await client.expect('initial_room_connection_reply');
   return { uid, roomId: found.roomId, seat: reply.value.player_index, client, reply };
