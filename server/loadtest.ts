@@ -2,11 +2,12 @@
 // report their phases like the real client. Prints seats held, rounds, bet-relay latency, the
 // spread of set_sync_state arrivals within a room, frames per second, server memory and CPU.
 //
-//   npm run loadtest -- --seats 10000 [--seconds 40] [--bets 2] [--concurrency 200]
+//   npm run loadtest -- --seats 10000 [--seconds 42] [--warmup-seconds 21] [--bets 2] [--concurrency 200]
 //
 // By default the server runs in a child process (so its memory and CPU are its own) and is stopped
 // with SIGTERM at the end. `--url ws://127.0.0.1:PORT` targets a server that is already running
-// (loopback only). The run is bounded: ramp-up at most --ramp-seconds, then --seconds of traffic.
+// (loopback only). The run is bounded: ramp-up at most --ramp-seconds, a round of traffic unmeasured
+// (--warmup-seconds), then --seconds measured, rounded up to whole rounds.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -22,6 +23,8 @@ interface Args {
   bets: number;
   concurrency: number;
   rampSeconds: number;
+  /** Traffic before the first measurement, so that code first run in a round is compiled by then. */
+  warmupSeconds: number;
   url: string | null;
   againstReference: boolean;
   runs: number;
@@ -36,10 +39,11 @@ interface Args {
 function parseArgs(argv: string[]): Args {
   const a: Args = {
     seats: 1000,
-    seconds: 40,
+    seconds: 42,
     bets: 2,
     concurrency: 200,
     rampSeconds: 120,
+    warmupSeconds: 21,
     url: null,
     againstReference: false,
     runs: 2,
@@ -72,6 +76,9 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--concurrency':
         a.concurrency = Math.max(1, Math.floor(num()));
+        break;
+      case '--warmup-seconds':
+        a.warmupSeconds = num();
         break;
       case '--ramp-seconds':
         a.rampSeconds = num();
@@ -659,6 +666,10 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
   console.log(`  joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)`);
   for (const e of firstErrors) console.log(`  join error: ${e}`);
 
+  if (args.warmupSeconds > 0) {
+    console.log(`  warming up for ${fmt(args.warmupSeconds)} s`);
+    await new Promise((r) => setTimeout(r, args.warmupSeconds * 1000));
+  }
   const quiet = await measure(target, clients, stats, args.seconds);
   let attacked: RunResult['attacked'] = null;
   if (args.attack) {
@@ -750,7 +761,7 @@ async function main(): Promise<void> {
     console.log(
       `measuring ${fmt(args.seconds)} s a window: --seconds ${asked} rounded up to whole rounds of ${ROUND_SECONDS} s`,
     );
-  const perRun = args.rampSeconds + args.seconds * (args.attack ? 2 : 1) + 30;
+  const perRun = args.rampSeconds + args.warmupSeconds + args.seconds * (args.attack ? 2 : 1) + 30;
   const runs = args.againstReference ? args.runs * 2 : 1;
   const hardStop = setTimeout(
     () => {
