@@ -173,6 +173,8 @@ function untilNextSync(phase: string, td: number): number {
 
 interface Stats {
   measuring: boolean;
+  /** Every seat is in: the clients bet from the next betting phase on, measured or not. */
+  betting: boolean;
   framesIn: number;
   framesOut: number;
   relay: Samples;
@@ -349,7 +351,7 @@ class SimClient {
     this.clearTimers();
     this.phase = phase;
     const length = phase === 'end_roll' ? 3 : Math.max(0, PHASE_SECONDS[phase] - td);
-    if (phase === 'start_bet' && this.stats.measuring) {
+    if (phase === 'start_bet' && this.stats.betting) {
       for (let i = 0; i < this.betsPerRound; i++) {
         const at = 200 + Math.random() * Math.max(0, length * 1000 - 1000);
         this.betTimers.push(setTimeout(() => this.bet(), at));
@@ -536,6 +538,7 @@ interface Window {
 function freshStats(): Stats {
   return {
     measuring: false,
+    betting: false,
     framesIn: 0,
     framesOut: 0,
     relay: new Samples(),
@@ -666,6 +669,8 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
   console.log(`  joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)`);
   for (const e of firstErrors) console.log(`  join error: ${e}`);
 
+  // Bets start once every seat is in, so that by the first window every room bets every round.
+  stats.betting = true;
   if (args.warmupSeconds > 0) {
     console.log(`  warming up for ${fmt(args.warmupSeconds)} s`);
     await new Promise((r) => setTimeout(r, args.warmupSeconds * 1000));
