@@ -141,6 +141,38 @@ describe('closing abusive connections', () => {
   });
 });
 
+describe('a client that does not read', () => {
+  it('is cut off once what waits for it passes the limit, and its room plays on', async () => {
+    const s = await start({
+      maxBufferedBytes: 64 * 1024,
+      rateBurst: 1e6,
+      ratePerSecond: 1e6,
+      bytesPerSecond: 1e8,
+      phaseDurations: { syncing: 1, start_bet: 3_600_000 },
+    });
+    const reader = await seated('reader');
+    const bettor = await seated('bettor');
+    await reader.client.expect('new_connection_in_room');
+    clock.advance(10);
+    // The reader stops taking anything off its socket; the kernel's buffers fill first, then ours.
+    (reader.client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const oneBet = JSON.stringify(bet(bettor.seat, 100, 1, 10));
+    for (
+      let round = 0;
+      round < 40 && s.metrics.get('tq_connections_closed_total', { reason: 'slow_consumer' }) === 0;
+      round++
+    ) {
+      const before = s.metrics.total('tq_frames_in_total');
+      for (let i = 0; i < 1000; i++) bettor.client.ws.send(oneBet);
+      await until(() => s.metrics.total('tq_frames_in_total') >= before + 1000);
+    }
+    expect(s.metrics.get('tq_connections_closed_total', { reason: 'slow_consumer' })).toBe(1);
+    expect(bettor.client.isOpen).toBe(true);
+    // The room goes on without it: the others are told the seat has gone.
+    await bettor.client.expect('connection_disconnected');
+  });
+});
+
 describe('every frame and byte counts', () => {
   const PING = 0x9;
   const PONG = 0xa;
