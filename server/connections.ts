@@ -435,12 +435,13 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const sendTo = (c: Conn, frame: Buffer | string) => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
     // The frame goes straight to the socket when it can: one write of one buffer, shared by the room.
-    if (Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket)) {
-      // With nothing queued in the WebSocket's sender, what the socket holds is all that is buffered.
-      if (c.socket.writableLength > limits.maxBufferedBytes) {
-        cut(c, 'slow_consumer');
-        return;
-      }
+    const direct = Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket);
+    // With nothing queued in the WebSocket's sender, what the socket holds is all that is buffered.
+    if ((direct ? c.socket.writableLength : c.ws.bufferedAmount) > limits.maxBufferedBytes) {
+      cut(c, 'slow_consumer');
+      return;
+    }
+    if (direct) {
       if (c.pingDue) {
         // The waiting ping goes first, in the same write.
         c.pingDue = false;
@@ -452,10 +453,6 @@ export function createConnections(o: ConnectionsOptions): Connections {
         c.socket.write(textFrame(frame));
       }
     } else {
-      if (c.ws.bufferedAmount > limits.maxBufferedBytes) {
-        cut(c, 'slow_consumer');
-        return;
-      }
       if (c.pingDue) ping(c);
       c.ws.send(frame, TEXT);
     }

@@ -386,8 +386,6 @@ describe('deadlines', () => {
   /** A seated client that reports its phase at every tick, and a way to tick the clock with it. */
   async function withChattyClient(s: RunningServer) {
     const chatty = await seated('chatty');
-    const pings = { chatty: 0 };
-    chatty.client.ws.on('ping', () => pings.chatty++);
     // Its frame comes after everything other clients sent before it: once it is in, so is that.
     const tickAndSettle = async () => {
       clock.advance(100);
@@ -398,7 +396,7 @@ describe('deadlines', () => {
       });
       await until(() => s.metrics.total('tq_frames_in_total') > before);
     };
-    return { chatty, pings, tickAndSettle };
+    return { chatty, tickAndSettle };
   }
 
   it('pings only quiet clients and reaps one that leaves its ping unanswered', async () => {
@@ -406,9 +404,11 @@ describe('deadlines', () => {
     const deaf = await takeSeat(s.wsUrl, 'deaf', 1, randomUUID(), { autoPong: false });
     const quiet = await seated('quiet');
     open.push(deaf.client);
-    const { chatty, pings, tickAndSettle } = await withChattyClient(s);
+    const { chatty, tickAndSettle } = await withChattyClient(s);
     let quietPings = 0;
+    let chattyPings = 0;
     quiet.client.ws.on('ping', () => quietPings++);
+    chatty.client.ws.on('ping', () => chattyPings++);
     let deafCutAt = -1;
     for (let t = 1; t <= 3 * TICKS + 2; t++) {
       await tickAndSettle();
@@ -421,7 +421,7 @@ describe('deadlines', () => {
     expect(s.metrics.get('tq_connections_closed_total', { reason: 'heartbeat' })).toBe(1);
     // Answering keeps a quiet client; a client that talks is never pinged, and never has to answer.
     expect(quietPings).toBe(3);
-    expect(pings.chatty).toBe(0);
+    expect(chattyPings).toBe(0);
     expect(quiet.client.isOpen && chatty.client.isOpen).toBe(true);
   });
 
