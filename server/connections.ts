@@ -212,7 +212,18 @@ class AddressRate {
   }
 }
 
-type ParserInput = { write(chunk: Buffer): boolean; [CONN]?: Conn };
+type ParserInput = { write(chunk: Buffer): boolean; _fragments?: unknown[]; [CONN]?: Conn };
+
+/**
+ * Gives the parser a new, empty list for the fragments of the next message. The parser makes that
+ * list as it ends a message, and on a connection that then stays quiet for a while the list moves
+ * to the old generation; the next message's payload, added to it, would then be held (with the
+ * whole read it is part of) until the next full collection, although the list is dropped as soon
+ * as the message is out. A list made just before it is used dies young with the message.
+ */
+function freshFragments(receiver: ParserInput): void {
+  if (receiver._fragments?.length === 0) receiver._fragments = [];
+}
 
 /** What `gateParser` needs of a connection: its byte budget. */
 type Admit = (c: Conn, bytes: number) => boolean;
@@ -226,7 +237,9 @@ type Admit = (c: Conn, bytes: number) => boolean;
 function parserGate(admit: Admit): (ws: WebSocket, socket: Socket, c: Conn) => void {
   let parserWrite: ParserInput['write'] | null = null;
   function gatedWrite(this: ParserInput, chunk: Buffer): boolean {
-    return admit(this[CONN]!, chunk.length) ? parserWrite!.call(this, chunk) : true;
+    if (!admit(this[CONN]!, chunk.length)) return true;
+    freshFragments(this);
+    return parserWrite!.call(this, chunk);
   }
   return (ws, socket, c) => {
     const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
@@ -238,7 +251,11 @@ function parserGate(admit: Admit): (ws: WebSocket, socket: Socket, c: Conn) => v
         return;
       }
       const write = receiver.write.bind(receiver);
-      receiver.write = (chunk: Buffer) => (admit(c, chunk.length) ? write(chunk) : true);
+      receiver.write = (chunk: Buffer) => {
+        if (!admit(c, chunk.length)) return true;
+        freshFragments(receiver);
+        return write(chunk);
+      };
       return;
     }
     // Without access to the parser, count ahead of it: at most one read is parsed past the budget.

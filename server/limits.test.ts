@@ -247,6 +247,38 @@ describe('every frame and byte counts', () => {
   });
 });
 
+describe('the frame parser', () => {
+  it('puts a message together from fragments that come in reads of their own', async () => {
+    const s = await start();
+    const uid = randomUUID();
+    const found = await search(s.wsUrl, uid);
+    const socket = await openRawSocket(roomUrl(s.wsUrl, found.roomId, uid));
+    sockets.push(socket);
+    const join = Buffer.from(
+      JSON.stringify({
+        key: 'initial_room_connection',
+        value: { name: 'r', coins: 7, playerIndex: found.seat },
+      }),
+    );
+    const [a, b, c] = [join.subarray(0, 10), join.subarray(10, 30), join.subarray(30)];
+    const middle = maskedFrame(0x0, b, false);
+    const pieces = [
+      maskedFrame(0x1, a, false),
+      // One frame cut across two reads, and a control frame between fragments.
+      middle.subarray(0, 5),
+      middle.subarray(5),
+      maskedFrame(0x9),
+      maskedFrame(0x0, c, true),
+    ];
+    for (const piece of pieces) {
+      socket.write(piece);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await until(() => s.store.counts().seated === 1);
+    expect(s.metrics.total('tq_frames_dropped_total')).toBe(0);
+  });
+});
+
 describe('TCP connections', () => {
   function tcp(s: RunningServer): Promise<Socket> {
     return new Promise((resolve, reject) => {
