@@ -11,6 +11,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -432,6 +433,10 @@ async function startChild(kind: Kind): Promise<Target> {
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: root,
   });
+  // What the child prints, kept when asked for (with --trace-gc, say): LOADTEST_CHILD_LOG=/tmp/gc
+  // writes /tmp/gc-server.log and /tmp/gc-reference.log.
+  const logPrefix = process.env.LOADTEST_CHILD_LOG;
+  if (logPrefix) child.stdout!.pipe(createWriteStream(`${logPrefix}-${kind}.log`));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
@@ -445,7 +450,7 @@ async function startChild(kind: Kind): Promise<Target> {
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  child.stdout!.resume();
+  if (!logPrefix) child.stdout!.resume();
   return {
     kind,
     base: `ws://127.0.0.1:${port}`,
