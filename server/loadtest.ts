@@ -420,6 +420,9 @@ interface Target {
   child: ChildProcess | null;
 }
 
+/** How often the load generator's own event-loop delay is sampled, in ms. */
+const GEN_LOOP_RESOLUTION_MS = 10;
+
 async function startChild(kind: Kind): Promise<Target> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const script =
@@ -574,7 +577,7 @@ async function measure(
   stats.syncs = 0;
   const before = await scrape(target.http);
   const cpuBefore = process.cpuUsage();
-  const genLoop = monitorEventLoopDelay({ resolution: 10 });
+  const genLoop = monitorEventLoopDelay({ resolution: GEN_LOOP_RESOLUTION_MS });
   genLoop.enable();
   stats.measuring = true;
   const t0 = nowMs();
@@ -611,7 +614,11 @@ async function measure(
     before,
     after,
     genCpu: (genCpu.user + genCpu.system) / 1e6 / elapsed,
-    genLoop: { p99: genLoop.percentile(99) / 1e6, max: genLoop.max / 1e6 },
+    // Every sample includes the histogram's own wait between samples: only what is past it is delay.
+    genLoop: {
+      p99: Math.max(0, genLoop.percentile(99) / 1e6 - GEN_LOOP_RESOLUTION_MS),
+      max: Math.max(0, genLoop.max / 1e6 - GEN_LOOP_RESOLUTION_MS),
+    },
     framesIn: stats.framesIn,
     framesOut: stats.framesOut,
     syncs: stats.syncs,
