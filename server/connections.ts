@@ -235,11 +235,15 @@ type Admit = (c: Conn, bytes: number) => boolean;
  * all connections of a server; the parser carries its connection.
  */
 function parserGate(admit: Admit): (ws: WebSocket, socket: Socket, c: Conn) => void {
+  /** Offers a read to the budget, and parses it if admitted. */
+  const pass = (receiver: ParserInput, c: Conn, write: ParserInput['write'], chunk: Buffer): boolean => {
+    if (!admit(c, chunk.length)) return true;
+    freshFragments(receiver);
+    return write.call(receiver, chunk);
+  };
   let parserWrite: ParserInput['write'] | null = null;
   function gatedWrite(this: ParserInput, chunk: Buffer): boolean {
-    if (!admit(this[CONN]!, chunk.length)) return true;
-    freshFragments(this);
-    return parserWrite!.call(this, chunk);
+    return pass(this, this[CONN]!, parserWrite!, chunk);
   }
   return (ws, socket, c) => {
     const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
@@ -250,12 +254,8 @@ function parserGate(admit: Admit): (ws: WebSocket, socket: Socket, c: Conn) => v
         receiver.write = gatedWrite;
         return;
       }
-      const write = receiver.write.bind(receiver);
-      receiver.write = (chunk: Buffer) => {
-        if (!admit(c, chunk.length)) return true;
-        freshFragments(receiver);
-        return write(chunk);
-      };
+      const write = receiver.write;
+      receiver.write = (chunk: Buffer) => pass(receiver, c, write, chunk);
       return;
     }
     // Without access to the parser, count ahead of it: at most one read is parsed past the budget.

@@ -5,7 +5,6 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { admitConnections } from './admission';
 import { type Clock, systemClock } from './clock';
@@ -13,7 +12,8 @@ import { createConnections } from './connections';
 import type { RoomDirectory } from './directory';
 import { type Limits, resolveLimits } from './limits';
 import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from './log';
-import { Metrics, type SummaryValue } from './metrics';
+import { loopDelaySummary, monitorLoopDelay } from './loop-delay';
+import { Metrics } from './metrics';
 import {
   DEFAULT_PHASE_DURATIONS,
   drawThrow as defaultDrawThrow,
@@ -74,29 +74,6 @@ export interface RunningServer {
   connections(): number;
   /** Sends close frames (1001) to every client, stops listening and resolves when all is shut. */
   close(): Promise<void>;
-}
-
-const LOOP_RESOLUTION_MS = 10;
-
-/** Event-loop delay figures in seconds, with the histogram's own sampling interval taken out. */
-export function loopDelaySummary(h: {
-  percentile(p: number): number;
-  max: number;
-  mean: number;
-  count: number;
-}): SummaryValue {
-  const res = LOOP_RESOLUTION_MS * 1e6;
-  const delay = (ns: number) => (Number.isFinite(ns) ? Math.max(0, ns - res) / 1e9 : 0);
-  const count = h.count;
-  return {
-    quantiles: [
-      ['0.5', delay(h.percentile(50))],
-      ['0.99', delay(h.percentile(99))],
-      ['1', delay(h.max)],
-    ],
-    sum: count > 0 ? delay(h.mean) * count : 0,
-    count,
-  };
 }
 
 function formatHostForUrl(host: string): string {
@@ -174,10 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     'counter',
   );
-  // The histogram samples every LOOP_RESOLUTION_MS, and every sample includes that wait: only what
-  // lies beyond it is delay.
-  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
-  loopDelay.enable();
+  const loopDelay = monitorLoopDelay();
   metrics.summary(
     'nodejs_eventloop_delay_seconds',
     'Event loop delay since start, beyond the sampling interval.',

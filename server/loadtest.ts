@@ -12,11 +12,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './bench/attacks';
 import { isLoopbackHost } from './connections';
+import { loopDelayMs, monitorLoopDelay } from './loop-delay';
 
 interface Args {
   seats: number;
@@ -420,9 +420,6 @@ interface Target {
   child: ChildProcess | null;
 }
 
-/** How often the load generator's own event-loop delay is sampled, in ms. */
-const GEN_LOOP_RESOLUTION_MS = 10;
-
 async function startChild(kind: Kind): Promise<Target> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const script =
@@ -577,8 +574,7 @@ async function measure(
   stats.syncs = 0;
   const before = await scrape(target.http);
   const cpuBefore = process.cpuUsage();
-  const genLoop = monitorEventLoopDelay({ resolution: GEN_LOOP_RESOLUTION_MS });
-  genLoop.enable();
+  const genLoop = monitorLoopDelay();
   stats.measuring = true;
   const t0 = nowMs();
   let peakRss = before.get('process_resident_memory_bytes') ?? 0;
@@ -614,11 +610,7 @@ async function measure(
     before,
     after,
     genCpu: (genCpu.user + genCpu.system) / 1e6 / elapsed,
-    // Every sample includes the histogram's own wait between samples: only what is past it is delay.
-    genLoop: {
-      p99: Math.max(0, genLoop.percentile(99) / 1e6 - GEN_LOOP_RESOLUTION_MS),
-      max: Math.max(0, genLoop.max / 1e6 - GEN_LOOP_RESOLUTION_MS),
-    },
+    genLoop: { p99: loopDelayMs(genLoop.percentile(99)), max: loopDelayMs(genLoop.max) },
     framesIn: stats.framesIn,
     framesOut: stats.framesOut,
     syncs: stats.syncs,

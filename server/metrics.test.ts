@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { closeCodeLabel } from './connections';
-import { loopDelaySummary } from './http';
+import { loopDelaySummary } from './loop-delay';
 import { Metrics } from './metrics';
 
 describe('Metrics', () => {
