@@ -3,6 +3,10 @@
 // spread of set_sync_state arrivals within a room, frames per second, server memory and CPU.
 //
 //   npm run loadtest -- --seats 10000 [--seconds 42] [--warmup-seconds 21] [--bets 2] [--concurrency 200]
+//                       [--generators 1]
+//
+// The honest seats run in this process, or with --generators N in N child processes (seat i in
+// process i mod N), so that at many seats one client event loop does not hold up the relays it times.
 //
 // By default the server runs in a child process (so its memory and CPU are its own) and is stopped
 // with SIGTERM at the end. `--url ws://127.0.0.1:PORT` targets a server that is already running
@@ -10,13 +14,18 @@
 // (--warmup-seconds), then --seconds measured, rounded up to whole rounds.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './bench/attacks';
+import { ProcessSeatGenerator } from './bench/generator-process';
+import {
+  type GeneratorCounts,
+  type GeneratorWindow,
+  LocalSeatGenerator,
+  type SeatGenerator,
+} from './bench/seat-generator';
+import { nowMs, ROUND_SECONDS, Samples, wallMs } from './bench/sim-client';
 import { isLoopbackHost } from './connections';
-import { loopDelayMs, monitorLoopDelay } from './loop-delay';
 
 interface Args {
   seats: number;
@@ -35,6 +44,8 @@ interface Args {
   routes: Map<string, string>;
   /** Run against a cluster of this many processes instead (see cluster-loadtest.ts). */
   cluster: number;
+  /** Processes the honest seats are spread over: 1 is this process. */
+  generators: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -52,6 +63,7 @@ function parseArgs(argv: string[]): Args {
     seatsPerAddress: 8,
     routes: new Map(),
     cluster: 0,
+    generators: 1,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -100,6 +112,9 @@ function parseArgs(argv: string[]): Args {
       case '--cluster':
         a.cluster = Math.floor(num());
         break;
+      case '--generators':
+        a.generators = Math.max(1, Math.floor(num()));
+        break;
       case '--runs':
         a.runs = Math.max(1, Math.floor(num()));
         break;
@@ -116,295 +131,6 @@ function parseArgs(argv: string[]): Args {
     }
   }
   return a;
-}
-
-const nowMs = () => performance.now();
-/**
- * Microseconds of the wall clock, modulo 2^30 (about 18 minutes), carried in a bet's "coins" so the
- * receiver can time the relay. Kept to a small integer, as a real balance is: the full epoch figure
- * (about 1.8e15) is a double, which no real client sends and which throws the server's frame code
- * off its integer path for the rest of the run.
- */
-const US_WRAP = 2 ** 30;
-const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000) % US_WRAP;
-/** Milliseconds since a bet stamped `sentUs` was sent (the stamp wraps every 2^30 µs). */
-const relayMs = (sentUs: number) => ((((nowUs() - sentUs) % US_WRAP) + US_WRAP) % US_WRAP) / 1000;
-
-// -- samples ---------------------------------------------------------------------------------
-
-class Samples {
-  private _v = new Float64Array(1 << 16);
-  n = 0;
-  add(x: number): void {
-    if (this.n === this._v.length) {
-      const next = new Float64Array(this._v.length * 2);
-      next.set(this._v);
-      this._v = next;
-    }
-    this._v[this.n++] = x;
-  }
-  summary(): { p50: number; p99: number; max: number; n: number } {
-    if (this.n === 0) return { p50: Number.NaN, p99: Number.NaN, max: Number.NaN, n: 0 };
-    const s = this._v.slice(0, this.n).sort();
-    const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-    return { p50: at(0.5), p99: at(0.99), max: s[s.length - 1], n: this.n };
-  }
-}
-
-// -- the simulated client ----------------------------------------------------------------------
-
-const PHASE_SECONDS: Record<string, number> = { syncing: 5, start_bet: 10, start_roll: 3, end_roll: 3 };
-
-const PHASE_ORDER = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
-
-const ROUND_SECONDS = PHASE_ORDER.reduce((sum, p) => sum + PHASE_SECONDS[p], 0);
-
-/** `seconds` rounded up to a whole number of rounds (at least one). */
-function wholeRounds(seconds: number): number {
-  return Math.max(1, Math.ceil(seconds / ROUND_SECONDS - 1e-9)) * ROUND_SECONDS;
-}
-
-/** Milliseconds from `td` seconds into `phase` to the room's next entry into syncing. */
-function untilNextSync(phase: string, td: number): number {
-  let ms = (PHASE_SECONDS[phase] - td) * 1000;
-  for (let i = PHASE_ORDER.indexOf(phase) + 1; i < PHASE_ORDER.length; i++)
-    ms += PHASE_SECONDS[PHASE_ORDER[i]] * 1000;
-  return ms;
-}
-
-interface Stats {
-  measuring: boolean;
-  /** Every seat is in: the clients bet from the next betting phase on, measured or not. */
-  betting: boolean;
-  framesIn: number;
-  framesOut: number;
-  relay: Samples;
-  echoes: number;
-  syncs: number;
-  badFrames: number;
-  unexpectedCloses: number;
-  syncGroups: Map<string, { first: number; last: number; count: number }>;
-  syncSpread: Samples;
-  /** Arrival times of relays slower than 20 ms. */
-  slow: number[];
-}
-
-class SimClient {
-  room: WebSocket | null = null;
-  roomId = '';
-  seat = 0;
-  seated = false;
-  private phase = 'syncing';
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private betTimers: ReturnType<typeof setTimeout>[] = [];
-  private coins = 2000;
-  private closing = false;
-
-  /** Arrival times of every set_sync_state, for the lateness of the room's rounds. */
-  readonly syncTimes: number[] = [];
-  /** When the first set_sync_state is due, from the phase and time the join reply gave. */
-  firstSyncDue = Number.NaN;
-
-  constructor(
-    private readonly base: string,
-    private readonly stats: Stats,
-    private readonly betsPerRound: number,
-    /** The loopback address this client connects from. */
-    private readonly localAddress: string,
-    /** Shard prefix to the address of its process: where room connections go, as the proxy routes them. */
-    private readonly routes: Map<string, string> = new Map(),
-  ) {}
-
-  private roomBase(roomId: string): string {
-    for (const [shard, base] of this.routes) if (roomId.startsWith(shard)) return base;
-    return this.base;
-  }
-
-  /** Search, join, and wait for the reply, as the game does. */
-  join(): Promise<void> {
-    const uid = randomUUID();
-    return new Promise((resolve, reject) => {
-      const fail = (why: string) => {
-        clearTimeout(deadline);
-        reject(new Error(why));
-      };
-      const deadline = setTimeout(() => fail('no seat within 15 s'), 15_000);
-      const search = new WebSocket(`${this.base}/tqwebsockets/tavroquenziroomsearch/${uid}`, {
-        handshakeTimeout: 6000,
-        localAddress: this.localAddress,
-      });
-      search.on('error', (e) => fail(`search: ${e.message}`));
-      search.on('close', (code) => {
-        if (!this.room) fail(`search closed with ${code} before room_found`);
-      });
-      search.on('open', () => search.send('{"key":"search_room","value":""}'));
-      search.on('message', (data) => {
-        const msg = JSON.parse(String(data));
-        if (msg.key !== 'room_found') return;
-        const { room_id: roomId, playerIndex } = msg.value.found_room;
-        this.roomId = roomId;
-        const room = new WebSocket(
-          `${this.roomBase(roomId)}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
-          { handshakeTimeout: 6000, localAddress: this.localAddress },
-        );
-        this.room = room;
-        room.on('error', (e) => {
-          if (!this.seated) fail(`room: ${e.message}`);
-        });
-        room.on('open', () => {
-          room.send(
-            JSON.stringify({
-              key: 'initial_room_connection',
-              value: { name: `load_${uid.slice(0, 4)}`, coins: this.coins, playerIndex },
-            }),
-          );
-          search.close();
-        });
-        room.on('message', (d) => {
-          const wasSeated = this.seated;
-          this.onFrame(String(d));
-          if (!wasSeated && this.seated) {
-            clearTimeout(deadline);
-            resolve();
-          }
-        });
-        room.on('close', () => {
-          if (!this.closing) {
-            if (this.seated) this.stats.unexpectedCloses++;
-            else fail('room closed before the reply');
-          }
-          this.seated = false;
-          this.clearTimers();
-        });
-      });
-    });
-  }
-
-  private send(obj: unknown): void {
-    if (this.room?.readyState !== WebSocket.OPEN) return;
-    this.room.send(JSON.stringify(obj));
-    if (this.stats.measuring) this.stats.framesOut++;
-  }
-
-  private onFrame(text: string): void {
-    const st = this.stats;
-    if (st.measuring) st.framesIn++;
-    let msg: { key: string; value: Record<string, unknown> };
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      st.badFrames++;
-      return;
-    }
-    const v = msg.value;
-    switch (msg.key) {
-      case 'initial_room_connection_reply':
-        this.seat = v.player_index as number;
-        this.seated = true;
-        this.firstSyncDue = nowMs() + untilNextSync(v.game_state as string, v.time_difference as number);
-        this.enter(v.game_state as string, v.time_difference as number);
-        break;
-      // The reference relay passes the bet on as it came.
-      case 'place_bet_on':
-      case 'place_bet_on_brodcast':
-        if (v.player_index === this.seat) st.echoes++;
-        if (st.measuring) {
-          const lat = relayMs(v.coins as number);
-          st.relay.add(lat);
-          if (lat > 20) st.slow.push(nowMs());
-        }
-        break;
-      case 'set_sync_state': {
-        if (!/"diff":\d+\.\d+/.test(text)) st.badFrames++;
-        this.syncTimes.push(nowMs());
-        if (st.measuring) {
-          st.syncs++;
-          const t = nowMs();
-          const g = st.syncGroups.get(this.roomId);
-          if (!g || t - g.first > 2000) {
-            if (g && g.count > 1) st.syncSpread.add(g.last - g.first);
-            st.syncGroups.set(this.roomId, { first: t, last: t, count: 1 });
-          } else {
-            g.last = t;
-            g.count++;
-          }
-        }
-        this.enter('syncing', v.diff as number);
-        break;
-      }
-      case 'new_connection_in_room':
-      case 'connection_disconnected':
-        break;
-      default:
-        st.badFrames++;
-    }
-  }
-
-  private clearTimers(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    for (const t of this.betTimers) clearTimeout(t);
-    this.betTimers = [];
-  }
-
-  /** Runs the local phase clock like the game's phase panels. */
-  private enter(phase: string, td: number): void {
-    this.clearTimers();
-    this.phase = phase;
-    const length = phase === 'end_roll' ? 3 : Math.max(0, PHASE_SECONDS[phase] - td);
-    if (phase === 'start_bet' && this.stats.betting) {
-      for (let i = 0; i < this.betsPerRound; i++) {
-        const at = 200 + Math.random() * Math.max(0, length * 1000 - 1000);
-        this.betTimers.push(setTimeout(() => this.bet(), at));
-      }
-    }
-    this.timer = setTimeout(() => this.phaseEnded(), Math.floor(length * 1000));
-  }
-
-  private bet(): void {
-    if (this.phase !== 'start_bet') return;
-    const symbol = 1 + Math.floor(Math.random() * 6);
-    const value = [10, 20, 50, 100][Math.floor(Math.random() * 4)];
-    // The balance field carries the send time; the server books it as the seat's balance.
-    this.send({
-      key: 'place_bet_on',
-      value: { player_index: this.seat, coins: nowUs(), bet_on: { symbol_index: symbol, value } },
-    });
-  }
-
-  private report(phase: string, coins?: number): void {
-    const value: Record<string, unknown> = { game_state_to_set: phase, playerIndex: this.seat };
-    if (coins !== undefined) value.coins = coins;
-    this.send({ key: 'set_game_state', value });
-  }
-
-  private phaseEnded(): void {
-    this.timer = null;
-    switch (this.phase) {
-      case 'syncing':
-        this.report('start_bet');
-        this.enter('start_bet', 0);
-        break;
-      case 'start_bet':
-        this.report('start_roll');
-        this.enter('start_roll', 0);
-        break;
-      case 'start_roll':
-        this.report('end_roll', this.coins);
-        this.enter('end_roll', 0);
-        break;
-      case 'end_roll':
-        // Stays in end_roll until the room's set_sync_state arrives.
-        this.report('syncing');
-        break;
-    }
-  }
-
-  close(): void {
-    this.closing = true;
-    this.clearTimers();
-    this.room?.terminate();
-  }
 }
 
 // -- the server under test -----------------------------------------------------------------------
@@ -493,34 +219,12 @@ async function scrape(http: string): Promise<Map<string, number>> {
 // -- the run -----------------------------------------------------------------------------------
 
 const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
-const ROUND_MS = ROUND_SECONDS * 1000;
-
-/** Honest clients come from 127.1.x.y, several seats to an address; attacks from 127.0.0.99. */
-function honestAddress(i: number, addresses: number): string {
-  const a = (i % addresses) + 1;
-  return `127.1.${a >> 8}.${a & 255}`;
+/** `seconds` rounded up to a whole number of rounds (at least one). */
+function wholeRounds(seconds: number): number {
+  return Math.max(1, Math.ceil(seconds / ROUND_SECONDS - 1e-9)) * ROUND_SECONDS;
 }
+
 const ATTACK_ADDRESS = '127.0.0.99';
-
-/** How late each seat's syncs arrived within [from, to), against the seat's own round schedule. */
-function syncLateness(
-  clients: SimClient[],
-  from: number,
-  to: number,
-): { max: number; p99: number; n: number } {
-  const late = new Samples();
-  for (const c of clients) {
-    const t = c.syncTimes;
-    if (t.length === 0) continue;
-    // The earliest schedule the seat has been shown: the join reply's, or one its syncs kept.
-    let origin = Number.isNaN(c.firstSyncDue) ? Number.POSITIVE_INFINITY : c.firstSyncDue;
-    for (let k = 0; k < t.length; k++) origin = Math.min(origin, t[k] - k * ROUND_MS);
-    for (let k = 0; k < t.length; k++)
-      if (t[k] >= from && t[k] < to) late.add(t[k] - (origin + k * ROUND_MS));
-  }
-  const s = late.summary();
-  return { max: s.max, p99: s.p99, n: s.n };
-}
 
 interface Window {
   seconds: number;
@@ -530,53 +234,51 @@ interface Window {
   peakRss: number;
   before: Map<string, number>;
   after: Map<string, number>;
+  /** CPU of every load-generator process, in cores. */
   genCpu: number;
+  /** The slowest generator's event-loop delay. */
   genLoop: { p99: number; max: number };
   framesIn: number;
   framesOut: number;
   syncs: number;
   spread: ReturnType<Samples['summary']>;
+  /** Relays over 20 ms: arrival, in ms since the window began. */
   slow: number[];
-  t0: number;
 }
 
-function freshStats(): Stats {
-  return {
-    measuring: false,
-    betting: false,
-    framesIn: 0,
-    framesOut: 0,
-    relay: new Samples(),
-    echoes: 0,
-    syncs: 0,
-    badFrames: 0,
-    unexpectedCloses: 0,
-    syncGroups: new Map(),
-    syncSpread: new Samples(),
-    slow: [],
-  };
+/** The spread of each room's set_sync_state arrivals (its seats may sit in several generators). */
+function syncSpread(parts: GeneratorWindow[]): Samples {
+  const arrivals: { room: string; at: number }[] = [];
+  for (const p of parts)
+    for (let i = 0; i < p.syncRooms.length; i++) arrivals.push({ room: p.syncRooms[i], at: p.syncAt[i] });
+  arrivals.sort((a, b) => a.at - b.at);
+  const spread = new Samples();
+  const groups = new Map<string, { first: number; last: number; count: number }>();
+  for (const { room, at } of arrivals) {
+    const g = groups.get(room);
+    if (!g || at - g.first > 2000) {
+      if (g && g.count > 1) spread.add(g.last - g.first);
+      groups.set(room, { first: at, last: at, count: 1 });
+    } else {
+      g.last = at;
+      g.count++;
+    }
+  }
+  for (const g of groups.values()) if (g.count > 1) spread.add(g.last - g.first);
+  return spread;
 }
 
-/** Measures the honest clients for `seconds` (while `during` runs, if given). */
+/** Measures the honest seats for `seconds` (while `during` runs, if given). */
 async function measure(
   target: Target,
-  clients: SimClient[],
-  stats: Stats,
+  generators: SeatGenerator[],
   seconds: number,
   during?: (until: number) => Promise<unknown>,
 ): Promise<Window> {
-  stats.relay = new Samples();
-  stats.syncSpread = new Samples();
-  stats.syncGroups = new Map();
-  stats.slow = [];
-  stats.framesIn = 0;
-  stats.framesOut = 0;
-  stats.syncs = 0;
   const before = await scrape(target.http);
-  const cpuBefore = process.cpuUsage();
-  const genLoop = monitorLoopDelay();
-  stats.measuring = true;
+  await Promise.all(generators.map((g) => g.startWindow()));
   const t0 = nowMs();
+  const wall0 = wallMs();
   let peakRss = before.get('process_resident_memory_bytes') ?? 0;
   const sampler = setInterval(async () => {
     try {
@@ -590,33 +292,41 @@ async function measure(
   const attack = during?.(until);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   await attack;
-  stats.measuring = false;
-  genLoop.disable();
+  const parts = await Promise.all(generators.map((g) => g.endWindow()));
   clearInterval(sampler);
-  const t1 = nowMs();
-  const elapsed = (t1 - t0) / 1000;
+  const elapsed = (nowMs() - t0) / 1000;
   const after = await scrape(target.http);
-  const genCpu = process.cpuUsage(cpuBefore);
-  for (const g of stats.syncGroups.values()) if (g.count > 1) stats.syncSpread.add(g.last - g.first);
   peakRss = Math.max(peakRss, after.get('process_resident_memory_bytes') ?? 0);
+  const relay = new Samples();
+  const late = new Samples();
+  const slow: number[] = [];
+  for (const p of parts) {
+    relay.addAll(p.relay);
+    late.addAll(p.late);
+    for (const at of p.slowAt) slow.push(at - wall0);
+  }
+  const lateness = late.summary();
+  const sum = (f: (p: GeneratorWindow) => number) => parts.reduce((n, p) => n + f(p), 0);
   return {
     seconds: elapsed,
-    relay: stats.relay.summary(),
-    late: syncLateness(clients, t0, t1),
+    relay: relay.summary(),
+    late: { max: lateness.max, p99: lateness.p99, n: lateness.n },
     cpu:
       ((after.get('process_cpu_seconds_total') ?? 0) - (before.get('process_cpu_seconds_total') ?? 0)) /
       elapsed,
     peakRss,
     before,
     after,
-    genCpu: (genCpu.user + genCpu.system) / 1e6 / elapsed,
-    genLoop: { p99: loopDelayMs(genLoop.percentile(99)), max: loopDelayMs(genLoop.max) },
-    framesIn: stats.framesIn,
-    framesOut: stats.framesOut,
-    syncs: stats.syncs,
-    spread: stats.syncSpread.summary(),
-    slow: stats.slow,
-    t0,
+    genCpu: sum((p) => p.cpuSeconds) / elapsed,
+    genLoop: {
+      p99: Math.max(...parts.map((p) => p.loop.p99)),
+      max: Math.max(...parts.map((p) => p.loop.max)),
+    },
+    framesIn: sum((p) => p.framesIn),
+    framesOut: sum((p) => p.framesOut),
+    syncs: sum((p) => p.syncs),
+    spread: syncSpread(parts).summary(),
+    slow,
   };
 }
 
@@ -628,7 +338,9 @@ interface RunResult {
   baseRss: number;
   quiet: Window;
   attacked: { window: Window; report: AttackReport } | null;
-  stats: Stats;
+  counts: GeneratorCounts;
+  /** Load-generator processes. */
+  generators: number;
   shutdownMs: number;
 }
 
@@ -640,59 +352,90 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
   );
   const baseline = await scrape(target.http);
   const baseRss = baseline.get('process_resident_memory_bytes') ?? 0;
-  const stats = freshStats();
-  // Seats take addresses in turn, so the joins in flight at one time come from different addresses.
-  const addresses = Math.max(args.concurrency, Math.ceil(args.seats / args.seatsPerAddress));
+  // One generator runs here; more run in child processes of their own, seat i in generator i mod N.
+  const generators: SeatGenerator[] =
+    args.generators === 1
+      ? [new LocalSeatGenerator()]
+      : Array.from({ length: args.generators }, () => new ProcessSeatGenerator());
+  try {
+    // Seats take addresses in turn, so the joins in flight at one time come from different addresses.
+    const addresses = Math.max(args.concurrency, Math.ceil(args.seats / args.seatsPerAddress));
+    const seatedBy = generators.map(() => 0);
+    const progress = setInterval(() => {
+      process.stdout.write(`  joining: ${seatedBy.reduce((a, b) => a + b, 0)}/${args.seats}\r`);
+    }, 1000);
+    const rampStart = nowMs();
+    const joins = await Promise.all(
+      generators.map((g, i) =>
+        g.join(
+          {
+            base: target.base,
+            routes: [...args.routes],
+            bets: args.bets,
+            seats: args.seats,
+            first: i,
+            stride: generators.length,
+            addresses,
+            concurrency: Math.ceil(args.concurrency / generators.length),
+            rampSeconds: args.rampSeconds,
+          },
+          (seated) => {
+            seatedBy[i] = seated;
+          },
+        ),
+      ),
+    );
+    clearInterval(progress);
+    const rampSeconds = (nowMs() - rampStart) / 1000;
+    const joined = joins.reduce((n, j) => n + j.seated, 0);
+    const failures = joins.reduce((n, j) => n + j.failures, 0);
+    console.log(
+      `  joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)` +
+        (generators.length > 1 ? ` from ${generators.length} generator processes` : ''),
+    );
+    for (const e of joins.flatMap((j) => j.errors).slice(0, 5)) console.log(`  join error: ${e}`);
 
-  const clients: SimClient[] = [];
-  let failures = 0;
-  const firstErrors: string[] = [];
-  const rampStart = nowMs();
-  const rampDeadline = rampStart + args.rampSeconds * 1000;
-  let next = 0;
-  const worker = async () => {
-    while (next < args.seats && nowMs() < rampDeadline) {
-      const c = new SimClient(target.base, stats, args.bets, honestAddress(next++, addresses), args.routes);
-      clients.push(c);
-      try {
-        await c.join();
-      } catch (e) {
-        failures++;
-        if (firstErrors.length < 5) firstErrors.push(String(e instanceof Error ? e.message : e));
-        c.close();
-      }
+    // Bets start once every seat is in, so that by the first window every room bets every round.
+    await Promise.all(generators.map((g) => g.startBetting()));
+    if (args.warmupSeconds > 0) {
+      console.log(`  warming up for ${fmt(args.warmupSeconds)} s`);
+      await new Promise((r) => setTimeout(r, args.warmupSeconds * 1000));
     }
-  };
-  const progress = setInterval(() => {
-    process.stdout.write(`  joining: ${clients.filter((c) => c.seated).length}/${args.seats}\r`);
-  }, 1000);
-  await Promise.all(Array.from({ length: args.concurrency }, worker));
-  clearInterval(progress);
-  const rampSeconds = (nowMs() - rampStart) / 1000;
-  const joined = clients.filter((c) => c.seated).length;
-  console.log(`  joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)`);
-  for (const e of firstErrors) console.log(`  join error: ${e}`);
-
-  // Bets start once every seat is in, so that by the first window every room bets every round.
-  stats.betting = true;
-  if (args.warmupSeconds > 0) {
-    console.log(`  warming up for ${fmt(args.warmupSeconds)} s`);
-    await new Promise((r) => setTimeout(r, args.warmupSeconds * 1000));
+    const quiet = await measure(target, generators, args.seconds);
+    let attacked: RunResult['attacked'] = null;
+    if (args.attack) {
+      const kindOf = args.attack;
+      let report: AttackReport | null = null;
+      const window = await measure(target, generators, args.seconds, async (until) => {
+        report = await runAttack(kindOf, target, ATTACK_ADDRESS, until);
+      });
+      attacked = { window, report: report! };
+    }
+    const all = await Promise.all(generators.map((g) => g.counts()));
+    const counts: GeneratorCounts = {
+      held: all.reduce((n, c) => n + c.held, 0),
+      echoes: all.reduce((n, c) => n + c.echoes, 0),
+      badFrames: all.reduce((n, c) => n + c.badFrames, 0),
+      unexpectedCloses: all.reduce((n, c) => n + c.unexpectedCloses, 0),
+    };
+    await Promise.all(generators.map((g) => g.close()));
+    const shutdownMs = await stopChild(target);
+    return {
+      kind,
+      seats: args.seats,
+      held: counts.held,
+      rampSeconds,
+      baseRss,
+      quiet,
+      attacked,
+      counts,
+      generators: generators.length,
+      shutdownMs,
+    };
+  } finally {
+    await Promise.all(generators.map((g) => g.close()));
+    await stopChild(target);
   }
-  const quiet = await measure(target, clients, stats, args.seconds);
-  let attacked: RunResult['attacked'] = null;
-  if (args.attack) {
-    const kindOf = args.attack;
-    let report: AttackReport | null = null;
-    const window = await measure(target, clients, stats, args.seconds, async (until) => {
-      report = await runAttack(kindOf, target, ATTACK_ADDRESS, until);
-    });
-    attacked = { window, report: report! };
-  }
-  const held = clients.filter((c) => c.seated).length;
-  for (const c of clients) c.close();
-  const shutdownMs = await stopChild(target);
-  return { kind, seats: args.seats, held, rampSeconds, baseRss, quiet, attacked, stats, shutdownMs };
 }
 
 function describeWindow(label: string, r: RunResult, w: Window): string[] {
@@ -708,7 +451,7 @@ function describeWindow(label: string, r: RunResult, w: Window): string[] {
     .join(', ');
   const slowBySecond = new Map<number, number>();
   for (const t of w.slow) {
-    const k = Math.floor((t - w.t0) / 1000);
+    const k = Math.floor(t / 1000);
     slowBySecond.set(k, (slowBySecond.get(k) ?? 0) + 1);
   }
   const slowText = [...slowBySecond].map(([k, n]) => `${n} at ${k} s`).join(', ') || 'none';
@@ -720,7 +463,7 @@ function describeWindow(label: string, r: RunResult, w: Window): string[] {
     `  server memory         RSS ${fmt(w.peakRss / 1048576)} MiB peak = ${fmt(perSeat, 2)} KB per seat (${fmt(perSeatDelta, 2)} KB above the idle ${fmt(r.baseRss / 1048576)} MiB); JS heap ${fmt((w.after.get('nodejs_heap_used_bytes') ?? 0) / 1048576)} MiB`,
     `  frames per second     clients sent ${fmt(w.framesOut / w.seconds, 0)}, received ${fmt(w.framesIn / w.seconds, 0)}`,
     `  relays over 20 ms     ${slowText}`,
-    `  load generator loop   p99 ${fmt(w.genLoop.p99)} ms, max ${fmt(w.genLoop.max)} ms`,
+    `  load generator loop   p99 ${fmt(w.genLoop.p99)} ms, max ${fmt(w.genLoop.max)} ms${r.generators > 1 ? ` (the slowest of ${r.generators} processes)` : ''}`,
   ];
   if (r.kind === 'server') {
     lines.push(
@@ -827,7 +570,7 @@ async function main(): Promise<void> {
   }
 
   const ours = results.filter((r) => r.kind === 'server');
-  const protocolOk = ours.every((r) => r.stats.echoes === 0 && r.stats.badFrames === 0);
+  const protocolOk = ours.every((r) => r.counts.echoes === 0 && r.counts.badFrames === 0);
   const heldAll = results.every((r) => r.held === r.seats);
   let ok = heldAll && protocolOk;
   const summary: Record<string, unknown> = { seats: args.seats, heldAll, protocolOk };
