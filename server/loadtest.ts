@@ -276,9 +276,9 @@ async function measure(
   during?: (until: number) => Promise<unknown>,
 ): Promise<Window> {
   const before = await scrape(target.http);
-  await Promise.all(generators.map((g) => g.startWindow()));
   const t0 = nowMs();
   const wall0 = wallMs();
+  await Promise.all(generators.map((g) => g.startWindow()));
   let peakRss = before.get('process_resident_memory_bytes') ?? 0;
   const sampler = setInterval(async () => {
     try {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { GeneratorCounts, GeneratorWindow, JoinPlan, JoinResult, SeatGenerator } from './seat-generator';
 
 const CHILD = fileURLToPath(new URL('./generator-child.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export type GeneratorOp = 'join' | 'startBetting' | 'startWindow' | 'endWindow' | 'counts' | 'close';
 export interface GeneratorRequest {
@@ -30,6 +31,7 @@ export class ProcessSeatGenerator implements SeatGenerator {
 
   constructor() {
     this.child = fork(CHILD, [], {
+      cwd: ROOT,
       execArgv: ['--import', 'tsx'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
