@@ -215,6 +215,16 @@ class AddressRate {
 type ParserInput = { write(chunk: Buffer): boolean; _fragments?: unknown[]; [CONN]?: Conn };
 
 /**
+ * A socket in flowing mode schedules a "read more" step after every read, which only finds the
+ * socket reading already; the flag that step sets while it is pending stays set, so it is never
+ * scheduled. Pausing and resuming, and the end of the stream, do not go through it.
+ */
+function skipReadMore(socket: Socket): void {
+  const state = (socket as unknown as { _readableState?: { readingMore?: unknown } })._readableState;
+  if (state && typeof state.readingMore === 'boolean') state.readingMore = true;
+}
+
+/**
  * Gives the parser a new, empty list for the fragments of the next message. The parser makes that
  * list as it ends a message, and on a connection that then stays quiet for a while the list moves
  * to the old generation; the next message's payload, added to it, would then be held (with the
@@ -739,6 +749,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
     metrics.inc('tq_connections_opened_total', { endpoint });
 
     gateParser(ws, socket, c);
+    skipReadMore(socket);
     // The WebSocket has its own error handler on the socket now; a second one would cost a
     // listener list per connection.
     socket.removeListener('error', ignoreError);
