@@ -212,8 +212,6 @@ class AddressRate {
   }
 }
 
-type ParserInput = { write(chunk: Buffer): boolean; _fragments?: unknown[]; [CONN]?: Conn };
-
 /**
  * A socket in flowing mode schedules a "read more" step after every read, which only finds the
  * socket reading already; the flag that step sets while it is pending stays set, so it is never
@@ -223,6 +221,8 @@ function skipReadMore(socket: Socket): void {
   const state = (socket as unknown as { _readableState?: { readingMore?: unknown } })._readableState;
   if (state && typeof state.readingMore === 'boolean') state.readingMore = true;
 }
+
+type ParserInput = { write(chunk: Buffer): boolean; _fragments?: unknown[]; [CONN]?: Conn };
 
 /**
  * Gives the parser a new, empty list for the fragments of the next message. The parser makes that

@@ -432,9 +432,11 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
       generators: generators.length,
       shutdownMs,
     };
-  } finally {
+  } catch (err) {
+    // A run that failed part-way still leaves no seats or child processes behind.
     await Promise.all(generators.map((g) => g.close()));
     await stopChild(target);
+    throw err;
   }
 }
 

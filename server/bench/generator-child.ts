@@ -1,7 +1,7 @@
 // Entry point of a load-generator child process (see generator-process.ts): one share of the
 // honest seats, driven by the load test over IPC. It leaves when the load test disconnects.
 
-import type { GeneratorReply, GeneratorRequest } from './generator-process';
+import type { GeneratorOp, GeneratorReply, GeneratorRequest } from './generator-process';
 import { LocalSeatGenerator } from './seat-generator';
 
 if (!process.send) throw new Error('generator-child.ts runs as a child of the load test');
@@ -9,33 +9,23 @@ if (!process.send) throw new Error('generator-child.ts runs as a child of the lo
 const generator = new LocalSeatGenerator();
 const reply = (m: GeneratorReply) => process.send?.(m);
 
+/** What each request does; a request for anything else is answered with an error. */
+const operations: Record<GeneratorOp, (req: GeneratorRequest) => Promise<unknown>> = {
+  join: (req) => {
+    if (!req.plan) throw new Error('join needs a plan');
+    return generator.join(req.plan, (progress) => reply({ progress }));
+  },
+  startBetting: () => generator.startBetting(),
+  startWindow: () => generator.startWindow(),
+  endWindow: () => generator.endWindow(),
+  counts: () => generator.counts(),
+  close: () => generator.close(),
+};
+
 process.on('message', async (req: GeneratorRequest) => {
   try {
-    let value: unknown;
-    switch (req.op) {
-      case 'join':
-        if (!req.plan) throw new Error('join needs a plan');
-        value = await generator.join(req.plan, (progress) => reply({ progress }));
-        break;
-      case 'startBetting':
-        value = await generator.startBetting();
-        break;
-      case 'startWindow':
-        value = await generator.startWindow();
-        break;
-      case 'endWindow':
-        value = await generator.endWindow();
-        break;
-      case 'counts':
-        value = await generator.counts();
-        break;
-      case 'close':
-        value = await generator.close();
-        break;
-      default:
-        throw new Error(`unknown operation ${String((req as { op: unknown }).op)}`);
-    }
-    reply({ id: req.id, ok: true, value });
+    if (!Object.hasOwn(operations, req.op)) throw new Error(`unknown operation ${String(req.op)}`);
+    reply({ id: req.id, ok: true, value: await operations[req.op](req) });
   } catch (e) {
     reply({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }

@@ -27,7 +27,7 @@ export class ProcessSeatGenerator implements SeatGenerator {
     { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
   >();
   private onProgress: ((seated: number) => void) | null = null;
-  private exited: Promise<void>;
+  private readonly exited: Promise<void>;
 
   constructor() {
     this.child = fork(CHILD, [], {
@@ -58,10 +58,6 @@ export class ProcessSeatGenerator implements SeatGenerator {
         resolve();
       }),
     );
-  }
-
-  get pid(): number | undefined {
-    return this.child.pid;
   }
 
   private call<T>(op: GeneratorOp, plan?: JoinPlan): Promise<T> {
