@@ -4,6 +4,8 @@
 //
 //   npm run loadtest -- --seats 10000 [--seconds 42] [--warmup-seconds 21] [--bets 2] [--concurrency 200]
 //                       [--generators 1]
+//   npm run loadtest -- --seats 10000 --against-reference [--runs 2]   # beside the bare reference relay
+//   npm run loadtest -- --seats 10000 --scaling-from 1000 [--runs 2]    # relay p99 at 10,000 against 1,000
 //
 // The honest seats run in this process, or with --generators N in N child processes (seat i in
 // process i mod N), so that at many seats one client event loop does not hold up the relays it times.
@@ -18,6 +20,7 @@ import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './bench/attacks';
 import { ProcessSeatGenerator } from './bench/generator-process';
+import { type Kind, runOrder } from './bench/run-order';
 import {
   type GeneratorCounts,
   type GeneratorWindow,
@@ -46,6 +49,8 @@ interface Args {
   cluster: number;
   /** Processes the honest seats are spread over: 1 is this process. */
   generators: number;
+  /** Also run at this many seats, interleaved, and compare the relay p99 (null: only --seats). */
+  scalingFrom: number | null;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -64,6 +69,7 @@ function parseArgs(argv: string[]): Args {
     routes: new Map(),
     cluster: 0,
     generators: 1,
+    scalingFrom: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -115,6 +121,9 @@ function parseArgs(argv: string[]): Args {
       case '--generators':
         a.generators = Math.max(1, Math.floor(num()));
         break;
+      case '--scaling-from':
+        a.scalingFrom = Math.max(1, Math.floor(num()));
+        break;
       case '--runs':
         a.runs = Math.max(1, Math.floor(num()));
         break;
@@ -130,12 +139,11 @@ function parseArgs(argv: string[]): Args {
         throw new Error(`unknown option ${flag}`);
     }
   }
+  if (a.scalingFrom === a.seats) throw new Error('--scaling-from needs a seat count other than --seats');
   return a;
 }
 
 // -- the server under test -----------------------------------------------------------------------
-
-type Kind = 'server' | 'reference';
 
 interface Target {
   kind: Kind;
@@ -516,13 +524,17 @@ async function main(): Promise<void> {
       `measuring ${fmt(args.seconds)} s a window: --seconds ${asked} rounded up to whole rounds of ${ROUND_SECONDS} s`,
     );
   const perRun = args.rampSeconds + args.warmupSeconds + args.seconds * (args.attack ? 2 : 1) + 30;
-  const runs = args.againstReference ? args.runs * 2 : 1;
+  const order = runOrder(
+    args.againstReference || args.scalingFrom !== null ? args.runs : 1,
+    args.againstReference ? ['reference', 'server'] : ['server'],
+    args.scalingFrom !== null ? [args.scalingFrom, args.seats] : [args.seats],
+  );
   const hardStop = setTimeout(
     () => {
       process.stderr.write('load test overran its time limit; stopping\n');
       process.exit(3);
     },
-    (perRun * runs + 60) * 1000,
+    (perRun * order.length + 60) * 1000,
   );
   hardStop.unref();
 
@@ -542,13 +554,8 @@ async function main(): Promise<void> {
   }
 
   const results: RunResult[] = [];
-  const order: Kind[] = args.againstReference
-    ? Array.from({ length: args.runs }, (_, i): Kind[] =>
-        i % 2 ? ['server', 'reference'] : ['reference', 'server'],
-      ).flat()
-    : ['server'];
-  for (const kind of order) {
-    const r = await runOnce(kind, args, existing);
+  for (const { kind, seats } of order) {
+    const r = await runOnce(kind, { ...args, seats }, existing);
     results.push(r);
     const name = kind === 'server' ? 'room server' : 'reference relay';
     const out = [
@@ -571,8 +578,12 @@ async function main(): Promise<void> {
     console.log(out.join('\n'));
   }
 
-  const ours = results.filter((r) => r.kind === 'server');
-  const protocolOk = ours.every((r) => r.counts.echoes === 0 && r.counts.badFrames === 0);
+  const at = (kind: Kind, seats: number) => results.filter((r) => r.kind === kind && r.seats === seats);
+  const ours = at('server', args.seats);
+  // The reference relay speaks only bets; the protocol is checked on this server's runs, at every seat count.
+  const protocolOk = results
+    .filter((r) => r.kind === 'server')
+    .every((r) => r.counts.echoes === 0 && r.counts.badFrames === 0);
   const heldAll = results.every((r) => r.held === r.seats);
   let ok = heldAll && protocolOk;
   const summary: Record<string, unknown> = { seats: args.seats, heldAll, protocolOk };
@@ -590,7 +601,7 @@ async function main(): Promise<void> {
   const totalKb = median(ours.map((r) => (r.held ? r.quiet.peakRss / r.held / 1024 : Number.NaN)));
   ok &&= oursMed.relayP99 <= 25 && totalKb <= 30;
   if (args.againstReference) {
-    const rf = results.filter((r) => r.kind === 'reference').map(figures);
+    const rf = at('reference', args.seats).map(figures);
     const ref = {
       relayP99: median(rf.map((x) => x.relayP99)),
       cpuPerSeat: median(rf.map((x) => x.cpuPerSeat)),
@@ -612,6 +623,36 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
     Object.assign(summary, { reference: ref, ratio });
+  }
+  if (args.scalingFrom !== null) {
+    const from = args.scalingFrom;
+    const p99 = (kind: Kind, seats: number) => median(at(kind, seats).map((r) => figures(r).relayP99));
+    const kinds: Kind[] = args.againstReference ? ['server', 'reference'] : ['server'];
+    const rows = kinds.map((kind) => {
+      const low = p99(kind, from);
+      const high = p99(kind, args.seats);
+      const each = (seats: number) =>
+        at(kind, seats)
+          .map((r) => fmt(figures(r).relayP99, 2))
+          .join(', ');
+      return { kind, low, high, ratio: high / low, runs: `${each(from)} | ${each(args.seats)}` };
+    });
+    const server = rows[0];
+    console.log(
+      [
+        '',
+        `Relay p99 from ${from} to ${args.seats} seats, median of ${args.runs} interleaved runs each:`,
+        ...rows.map(
+          (r) =>
+            `  ${(r.kind === 'server' ? 'room server' : 'reference relay').padEnd(22)}${fmt(r.low, 2)} ms at ${from}, ${fmt(r.high, 2)} ms at ${args.seats} = ${fmt(r.ratio, 2)}x (runs ${r.runs})`,
+        ),
+        `  goal                  this server within 1.5x: ${server.ratio <= 1.5 ? 'met' : 'NOT met'}`,
+      ].join('\n'),
+    );
+    summary.scaling = {
+      from,
+      ...Object.fromEntries(rows.map((r) => [r.kind, { low: r.low, high: r.high, ratio: r.ratio }])),
+    };
   }
   if (args.attack) {
     const w = ours.map((r) => r.attacked!.window);
