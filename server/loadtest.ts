@@ -28,6 +28,7 @@ import {
   type SeatGenerator,
 } from './bench/seat-generator';
 import { nowMs, ROUND_SECONDS, Samples, wallMs } from './bench/sim-client';
+import { cpuSpreads, type SideSpread, STEADY_CPU_SPREAD } from './bench/steadiness';
 import { isLoopbackHost } from './connections';
 
 interface Args {
@@ -144,6 +145,8 @@ function parseArgs(argv: string[]): Args {
 }
 
 // -- the server under test -----------------------------------------------------------------------
+
+const kindName = (kind: Kind) => (kind === 'server' ? 'room server' : 'reference relay');
 
 interface Target {
   kind: Kind;
@@ -356,7 +359,7 @@ interface RunResult {
 async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise<RunResult> {
   const target = existing ?? (await startChild(kind));
   console.log(
-    `${kind === 'server' ? 'room server' : 'reference relay'}: ${target.base}${target.child ? ` (child process ${target.child.pid})` : ''}`,
+    `${kindName(kind)}: ${target.base}${target.child ? ` (child process ${target.child.pid})` : ''}`,
   );
   const baseline = await scrape(target.http);
   const baseRss = baseline.get('process_resident_memory_bytes') ?? 0;
@@ -557,7 +560,7 @@ async function main(): Promise<void> {
   for (const { kind, seats } of order) {
     const r = await runOnce(kind, { ...args, seats }, existing);
     results.push(r);
-    const name = kind === 'server' ? 'room server' : 'reference relay';
+    const name = kindName(kind);
     const out = [
       '',
       `Tavro Quenzi ${name}, ${r.seats} seats (${r.held} held, joined in ${fmt(r.rampSeconds)} s), ${args.bets} bets per seat per round`,
@@ -644,7 +647,7 @@ async function main(): Promise<void> {
         `Relay p99 from ${from} to ${args.seats} seats, median of ${args.runs} interleaved runs each:`,
         ...rows.map(
           (r) =>
-            `  ${(r.kind === 'server' ? 'room server' : 'reference relay').padEnd(22)}${fmt(r.low, 2)} ms at ${from}, ${fmt(r.high, 2)} ms at ${args.seats} = ${fmt(r.ratio, 2)}x (runs ${r.runs})`,
+            `  ${kindName(r.kind).padEnd(22)}${fmt(r.low, 2)} ms at ${from}, ${fmt(r.high, 2)} ms at ${args.seats} = ${fmt(r.ratio, 2)}x (runs ${r.runs})`,
         ),
         `  goal                  this server within 1.5x: ${server.ratio <= 1.5 ? 'met' : 'NOT met'}`,
       ].join('\n'),
@@ -653,6 +656,21 @@ async function main(): Promise<void> {
       from,
       ...Object.fromEntries(rows.map((r) => [r.kind, { low: r.low, high: r.high, ratio: r.ratio }])),
     };
+  }
+  const spreads = cpuSpreads(
+    results.map((r) => ({ kind: r.kind, seats: r.seats, cpuPerSeat: figures(r).cpuPerSeat })),
+  );
+  if (spreads.length > 0) {
+    const wide = spreads.filter((x) => x.spread > STEADY_CPU_SPREAD);
+    const side = (x: SideSpread) =>
+      `${fmt(x.spread, 2)}x (${kindName(x.kind)} at ${x.seats}: ${fmt(x.min * 1e6, 2)} to ${fmt(x.max * 1e6, 2)} µs/s)`;
+    console.log(
+      wide.length === 0
+        ? `  machine speed         steady: CPU per seat within ${fmt(spreads[0].spread, 2)}x across the runs of every side`
+        : `  machine speed         NOT steady: CPU per seat across one side's runs varied ${wide.map(side).join(', ')}; ` +
+            `the machine's speed changed during the set, so its ratios say little`,
+    );
+    summary.steady = wide.length === 0;
   }
   if (args.attack) {
     const w = ours.map((r) => r.attacked!.window);
