@@ -509,6 +509,16 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** Each figure's median over some runs of one side. */
+function medianFigures(runs: RunResult[]): Figures {
+  const f = runs.map(figures);
+  return {
+    relayP99: median(f.map((x) => x.relayP99)),
+    cpuPerSeat: median(f.map((x) => x.cpuPerSeat)),
+    kbPerSeat: median(f.map((x) => x.kbPerSeat)),
+  };
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.cluster > 0) {
@@ -590,12 +600,7 @@ async function main(): Promise<void> {
   const heldAll = results.every((r) => r.held === r.seats);
   let ok = heldAll && protocolOk;
   const summary: Record<string, unknown> = { seats: args.seats, heldAll, protocolOk };
-  const f = ours.map(figures);
-  const oursMed = {
-    relayP99: median(f.map((x) => x.relayP99)),
-    cpuPerSeat: median(f.map((x) => x.cpuPerSeat)),
-    kbPerSeat: median(f.map((x) => x.kbPerSeat)),
-  };
+  const oursMed = medianFigures(ours);
   Object.assign(summary, {
     relayP99: oursMed.relayP99,
     cpuUsPerSeat: oursMed.cpuPerSeat * 1e6,
@@ -604,12 +609,7 @@ async function main(): Promise<void> {
   const totalKb = median(ours.map((r) => (r.held ? r.quiet.peakRss / r.held / 1024 : Number.NaN)));
   ok &&= oursMed.relayP99 <= 25 && totalKb <= 30;
   if (args.againstReference) {
-    const rf = at('reference', args.seats).map(figures);
-    const ref = {
-      relayP99: median(rf.map((x) => x.relayP99)),
-      cpuPerSeat: median(rf.map((x) => x.cpuPerSeat)),
-      kbPerSeat: median(rf.map((x) => x.kbPerSeat)),
-    };
+    const ref = medianFigures(at('reference', args.seats));
     const ratio = {
       relayP99: oursMed.relayP99 / ref.relayP99,
       cpuPerSeat: oursMed.cpuPerSeat / ref.cpuPerSeat,
@@ -629,7 +629,7 @@ async function main(): Promise<void> {
   }
   if (args.scalingFrom !== null) {
     const from = args.scalingFrom;
-    const p99 = (kind: Kind, seats: number) => median(at(kind, seats).map((r) => figures(r).relayP99));
+    const p99 = (kind: Kind, seats: number) => medianFigures(at(kind, seats)).relayP99;
     const kinds: Kind[] = args.againstReference ? ['server', 'reference'] : ['server'];
     const rows = kinds.map((kind) => {
       const low = p99(kind, from);
