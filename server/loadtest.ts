@@ -37,6 +37,8 @@ interface Args {
   bets: number;
   concurrency: number;
   rampSeconds: number;
+  /** The joins are spread over this long, so that rooms open spread over a round. */
+  spreadSeconds: number;
   /** Traffic before the first measurement, so that code first run in a round is compiled by then. */
   warmupSeconds: number;
   url: string | null;
@@ -61,6 +63,7 @@ function parseArgs(argv: string[]): Args {
     bets: 2,
     concurrency: 200,
     rampSeconds: 120,
+    spreadSeconds: ROUND_SECONDS,
     warmupSeconds: 21,
     url: null,
     againstReference: false,
@@ -103,6 +106,9 @@ function parseArgs(argv: string[]): Args {
       case '--ramp-seconds':
         a.rampSeconds = num();
         break;
+      case '--spread-seconds':
+        a.spreadSeconds = num();
+        break;
       case '--url':
         a.url = value;
         break;
@@ -140,6 +146,8 @@ function parseArgs(argv: string[]): Args {
         throw new Error(`unknown option ${flag}`);
     }
   }
+  if (a.spreadSeconds >= a.rampSeconds)
+    throw new Error('--spread-seconds must be shorter than --ramp-seconds');
   if (a.scalingFrom === a.seats) throw new Error('--scaling-from needs a seat count other than --seats');
   return a;
 }
@@ -389,6 +397,7 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
             addresses,
             concurrency: Math.ceil(args.concurrency / generators.length),
             rampSeconds: args.rampSeconds,
+            spreadSeconds: args.spreadSeconds,
           },
           (seated) => {
             seatedBy[i] = seated;

@@ -33,6 +33,7 @@ function plan(base: string, first: number, stride: number): JoinPlan {
     addresses: 7,
     concurrency: 2,
     rampSeconds: 10,
+    spreadSeconds: 0,
   };
 }
 

@@ -18,6 +18,11 @@ export interface JoinPlan {
   addresses: number;
   concurrency: number;
   rampSeconds: number;
+  /**
+   * Seat i starts its search no sooner than i / seats of this many seconds after the join begins,
+   * so that the rooms open spread over the time and their rounds do not run in step (0: at once).
+   */
+  spreadSeconds: number;
 }
 
 export interface JoinResult {
@@ -65,6 +70,11 @@ export function honestAddress(i: number, addresses: number): string {
   return `127.1.${a >> 8}.${a & 255}`;
 }
 
+/** When seat i of `seats` starts joining, in milliseconds from the start of the join. */
+export function joinOffsetMs(i: number, seats: number, spreadSeconds: number): number {
+  return seats > 0 ? (i / seats) * spreadSeconds * 1000 : 0;
+}
+
 /** The seats of one generator, in this process. */
 export class LocalSeatGenerator implements SeatGenerator {
   private readonly stats: Stats = freshStats();
@@ -75,12 +85,15 @@ export class LocalSeatGenerator implements SeatGenerator {
   async join(plan: JoinPlan, onProgress?: (seated: number) => void): Promise<JoinResult> {
     const routes = new Map(plan.routes);
     const result: JoinResult = { seated: 0, failures: 0, errors: [] };
-    const deadline = nowMs() + plan.rampSeconds * 1000;
+    const t0 = nowMs();
+    const deadline = t0 + plan.rampSeconds * 1000;
     let next = plan.first;
     const lane = async () => {
       while (next < plan.seats && nowMs() < deadline) {
         const i = next;
         next += plan.stride;
+        const wait = t0 + joinOffsetMs(i, plan.seats, plan.spreadSeconds) - nowMs();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const c = new SimClient(plan.base, this.stats, plan.bets, honestAddress(i, plan.addresses), routes);
         this.clients.push(c);
         try {
