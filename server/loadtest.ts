@@ -20,6 +20,7 @@ import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './bench/attacks';
 import { ProcessSeatGenerator } from './bench/generator-process';
+import { type MachineLoad, machineLoad, QUIET_STEAL, readCpuTicks, stealPerCore } from './bench/machine-load';
 import { type Kind, runOrder } from './bench/run-order';
 import {
   type GeneratorCounts,
@@ -263,6 +264,8 @@ interface Window {
   spread: ReturnType<Samples['summary']>;
   /** Relays over 20 ms: arrival, in ms since the window began. */
   slow: number[];
+  /** The rest of the machine over the window (null where the platform does not tell). */
+  machine: MachineLoad | null;
 }
 
 /** The spread of each room's set_sync_state arrivals (its seats may sit in several generators). */
@@ -297,6 +300,7 @@ async function measure(
   const before = await scrape(target.http);
   const t0 = nowMs();
   const wall0 = wallMs();
+  const ticks0 = readCpuTicks();
   await Promise.all(generators.map((g) => g.startWindow()));
   let peakRss = before.get('process_resident_memory_bytes') ?? 0;
   const sampler = setInterval(async () => {
@@ -312,6 +316,7 @@ async function measure(
   await new Promise((r) => setTimeout(r, seconds * 1000));
   await attack;
   const parts = await Promise.all(generators.map((g) => g.endWindow()));
+  const ticks1 = readCpuTicks();
   clearInterval(sampler);
   const elapsed = (nowMs() - t0) / 1000;
   const after = await scrape(target.http);
@@ -326,17 +331,19 @@ async function measure(
   }
   const lateness = late.summary();
   const sum = (f: (p: GeneratorWindow) => number) => parts.reduce((n, p) => n + f(p), 0);
+  const cpu =
+    ((after.get('process_cpu_seconds_total') ?? 0) - (before.get('process_cpu_seconds_total') ?? 0)) /
+    elapsed;
+  const genCpu = sum((p) => p.cpuSeconds) / elapsed;
   return {
     seconds: elapsed,
     relay: relay.summary(),
     late: { max: lateness.max, p99: lateness.p99, n: lateness.n },
-    cpu:
-      ((after.get('process_cpu_seconds_total') ?? 0) - (before.get('process_cpu_seconds_total') ?? 0)) /
-      elapsed,
+    cpu,
     peakRss,
     before,
     after,
-    genCpu: sum((p) => p.cpuSeconds) / elapsed,
+    genCpu,
     genLoop: {
       p99: Math.max(...parts.map((p) => p.loop.p99)),
       max: Math.max(...parts.map((p) => p.loop.max)),
@@ -346,6 +353,7 @@ async function measure(
     syncs: sum((p) => p.syncs),
     spread: syncSpread(parts).summary(),
     slow,
+    machine: ticks0 && ticks1 ? machineLoad(ticks0, ticks1, cpu + genCpu) : null,
   };
 }
 
@@ -487,6 +495,10 @@ function describeWindow(label: string, r: RunResult, w: Window): string[] {
     `  relays over 20 ms     ${slowText}`,
     `  load generator loop   p99 ${fmt(w.genLoop.p99)} ms, max ${fmt(w.genLoop.max)} ms${r.generators > 1 ? ` (the slowest of ${r.generators} processes)` : ''}`,
   ];
+  if (w.machine)
+    lines.push(
+      `  the machine           ${fmt(w.machine.busyCores, 2)} cores ran (${fmt(w.machine.otherCores, 2)} besides the server and the load generator); ${fmt(w.machine.stolenCores, 2)} more waited for the hypervisor (steal ${fmt(stealPerCore(w.machine), 2)} per core that ran)`,
+    );
   if (r.kind === 'server') {
     lines.push(
       `  rounds                ${rounds} room rounds in ${rooms} rooms; ${w.syncs} set_sync_state received`,
@@ -640,30 +652,67 @@ async function main(): Promise<void> {
     const from = args.scalingFrom;
     const p99 = (kind: Kind, seats: number) => medianFigures(at(kind, seats)).relayP99;
     const kinds: Kind[] = args.againstReference ? ['server', 'reference'] : ['server'];
+    const steal = (r: RunResult) => stealPerCore(r.quiet.machine);
     const rows = kinds.map((kind) => {
       const low = p99(kind, from);
       const high = p99(kind, args.seats);
-      const each = (seats: number) =>
+      const each = (seats: number, f: (r: RunResult) => number) =>
         at(kind, seats)
-          .map((r) => fmt(figures(r).relayP99, 2))
+          .map((r) => fmt(f(r), 2))
           .join(', ');
-      return { kind, low, high, ratio: high / low, runs: `${each(from)} | ${each(args.seats)}` };
+      const quietP99 = (seats: number) => {
+        const quiet = at(kind, seats).filter((r) => steal(r) <= QUIET_STEAL);
+        return { p99: quiet.length > 0 ? medianFigures(quiet).relayP99 : Number.NaN, n: quiet.length };
+      };
+      const quiet = { low: quietP99(from), high: quietP99(args.seats) };
+      return {
+        kind,
+        low,
+        high,
+        ratio: high / low,
+        runs: `${each(from, (r) => figures(r).relayP99)} | ${each(args.seats, (r) => figures(r).relayP99)}`,
+        steal: `${each(from, steal)} | ${each(args.seats, steal)}`,
+        quiet: { ...quiet, ratio: quiet.high.p99 / quiet.low.p99 },
+      };
     });
     const server = rows[0];
+    const quietText = (q: (typeof rows)[number]['quiet']) =>
+      q.low.n > 0 && q.high.n > 0
+        ? `${fmt(q.low.p99, 2)} ms at ${from} (${q.low.n} runs), ${fmt(q.high.p99, 2)} ms at ${args.seats} (${q.high.n}) = ${fmt(q.ratio, 2)}x`
+        : `no quiet run at ${q.low.n > 0 ? args.seats : from} seats`;
     console.log(
       [
         '',
         `Relay p99 from ${from} to ${args.seats} seats, median of ${args.runs} interleaved runs each:`,
         ...rows.map(
           (r) =>
-            `  ${kindName(r.kind).padEnd(22)}${fmt(r.low, 2)} ms at ${from}, ${fmt(r.high, 2)} ms at ${args.seats} = ${fmt(r.ratio, 2)}x (runs ${r.runs})`,
+            `  ${kindName(r.kind).padEnd(22)}${fmt(r.low, 2)} ms at ${from}, ${fmt(r.high, 2)} ms at ${args.seats} = ${fmt(r.ratio, 2)}x (runs ${r.runs}; steal per core that ran ${r.steal})`,
         ),
         `  goal                  this server within 1.5x: ${server.ratio <= 1.5 ? 'met' : 'NOT met'}`,
+        `Only the runs with steal at most ${QUIET_STEAL} per core that ran, where the p99 measures the server more than the host:`,
+        ...rows.map((r) => `  ${kindName(r.kind).padEnd(22)}${quietText(r.quiet)}`),
+        `  goal                  this server within 1.5x: ${
+          server.quiet.low.n > 0 && server.quiet.high.n > 0
+            ? server.quiet.ratio <= 1.5
+              ? 'met'
+              : 'NOT met'
+            : 'not measured'
+        }`,
       ].join('\n'),
     );
     summary.scaling = {
       from,
-      ...Object.fromEntries(rows.map((r) => [r.kind, { low: r.low, high: r.high, ratio: r.ratio }])),
+      ...Object.fromEntries(
+        rows.map((r) => [
+          r.kind,
+          {
+            low: r.low,
+            high: r.high,
+            ratio: r.ratio,
+            quiet: { low: r.quiet.low.p99, high: r.quiet.high.p99, ratio: r.quiet.ratio },
+          },
+        ]),
+      ),
     };
   }
   const spreads = cpuSpreads(
