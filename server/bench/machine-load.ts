@@ -70,7 +70,7 @@ export function machineLoad(before: CpuTicks, after: CpuTicks, ownCores: number)
 /**
  * Runs whose machine let ready work wait for the hypervisor longer than this, per core that ran,
  * measure the host more than the server: on the development machine, runs at 10,000 seats with at
- * most 0.09 had relay p99s of 1.7 and 3.2 ms, and runs with 0.39 to 0.87 had 4.1 to 9.3 ms.
+ * most 0.09 had relay p99s of 1.4 to 3.2 ms, and runs with 0.38 to 0.87 had 4.1 to 11.0 ms.
  */
 export const QUIET_STEAL = 0.2;
 
