@@ -264,7 +264,7 @@ interface Window {
   spread: ReturnType<Samples['summary']>;
   /** Relays over 20 ms: arrival, in ms since the window began. */
   slow: number[];
-  /** The rest of the machine over the window (null where the platform does not tell). */
+  /** What the whole machine did over the window (null where the platform does not tell). */
   machine: MachineLoad | null;
 }
 
@@ -650,21 +650,20 @@ async function main(): Promise<void> {
   }
   if (args.scalingFrom !== null) {
     const from = args.scalingFrom;
-    const p99 = (kind: Kind, seats: number) => medianFigures(at(kind, seats)).relayP99;
+    const medianP99 = (runs: RunResult[]) => (runs.length > 0 ? medianFigures(runs).relayP99 : Number.NaN);
     const kinds: Kind[] = args.againstReference ? ['server', 'reference'] : ['server'];
     const steal = (r: RunResult) => stealPerCore(r.quiet.machine);
     const rows = kinds.map((kind) => {
-      const low = p99(kind, from);
-      const high = p99(kind, args.seats);
       const each = (seats: number, f: (r: RunResult) => number) =>
         at(kind, seats)
           .map((r) => fmt(f(r), 2))
           .join(', ');
-      const quietP99 = (seats: number) => {
-        const quiet = at(kind, seats).filter((r) => steal(r) <= QUIET_STEAL);
-        return { p99: quiet.length > 0 ? medianFigures(quiet).relayP99 : Number.NaN, n: quiet.length };
-      };
-      const quiet = { low: quietP99(from), high: quietP99(args.seats) };
+      const quietAt = (seats: number) => at(kind, seats).filter((r) => steal(r) <= QUIET_STEAL);
+      const low = medianP99(at(kind, from));
+      const high = medianP99(at(kind, args.seats));
+      const quiet = { low: quietAt(from), high: quietAt(args.seats) };
+      const quietLow = medianP99(quiet.low);
+      const quietHigh = medianP99(quiet.high);
       return {
         kind,
         low,
@@ -672,14 +671,22 @@ async function main(): Promise<void> {
         ratio: high / low,
         runs: `${each(from, (r) => figures(r).relayP99)} | ${each(args.seats, (r) => figures(r).relayP99)}`,
         steal: `${each(from, steal)} | ${each(args.seats, steal)}`,
-        quiet: { ...quiet, ratio: quiet.high.p99 / quiet.low.p99 },
+        // NaN where a seat count had no quiet run.
+        quiet: {
+          low: quietLow,
+          high: quietHigh,
+          ratio: quietHigh / quietLow,
+          n: [quiet.low.length, quiet.high.length],
+        },
       };
     });
     const server = rows[0];
-    const quietText = (q: (typeof rows)[number]['quiet']) =>
-      q.low.n > 0 && q.high.n > 0
-        ? `${fmt(q.low.p99, 2)} ms at ${from} (${q.low.n} runs), ${fmt(q.high.p99, 2)} ms at ${args.seats} (${q.high.n}) = ${fmt(q.ratio, 2)}x`
-        : `no quiet run at ${q.low.n > 0 ? args.seats : from} seats`;
+    const verdict = (ratio: number) =>
+      Number.isNaN(ratio) ? 'not measured' : ratio <= 1.5 ? 'met' : 'NOT met';
+    const quietText = ({ quiet: q }: (typeof rows)[number]) =>
+      Number.isNaN(q.ratio)
+        ? `no quiet run at ${q.n[0] > 0 ? args.seats : from} seats`
+        : `${fmt(q.low, 2)} ms at ${from} (${q.n[0]} runs), ${fmt(q.high, 2)} ms at ${args.seats} (${q.n[1]}) = ${fmt(q.ratio, 2)}x`;
     console.log(
       [
         '',
@@ -688,16 +695,10 @@ async function main(): Promise<void> {
           (r) =>
             `  ${kindName(r.kind).padEnd(22)}${fmt(r.low, 2)} ms at ${from}, ${fmt(r.high, 2)} ms at ${args.seats} = ${fmt(r.ratio, 2)}x (runs ${r.runs}; steal per core that ran ${r.steal})`,
         ),
-        `  goal                  this server within 1.5x: ${server.ratio <= 1.5 ? 'met' : 'NOT met'}`,
+        `  goal                  this server within 1.5x: ${verdict(server.ratio)}`,
         `Only the runs with steal at most ${QUIET_STEAL} per core that ran, where the p99 measures the server more than the host:`,
-        ...rows.map((r) => `  ${kindName(r.kind).padEnd(22)}${quietText(r.quiet)}`),
-        `  goal                  this server within 1.5x: ${
-          server.quiet.low.n > 0 && server.quiet.high.n > 0
-            ? server.quiet.ratio <= 1.5
-              ? 'met'
-              : 'NOT met'
-            : 'not measured'
-        }`,
+        ...rows.map((r) => `  ${kindName(r.kind).padEnd(22)}${quietText(r)}`),
+        `  goal                  this server within 1.5x: ${verdict(server.quiet.ratio)}`,
       ].join('\n'),
     );
     summary.scaling = {
@@ -709,7 +710,7 @@ async function main(): Promise<void> {
             low: r.low,
             high: r.high,
             ratio: r.ratio,
-            quiet: { low: r.quiet.low.p99, high: r.quiet.high.p99, ratio: r.quiet.ratio },
+            quiet: { low: r.quiet.low, high: r.quiet.high, ratio: r.quiet.ratio },
           },
         ]),
       ),
