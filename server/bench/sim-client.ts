@@ -44,7 +44,12 @@ export class Samples {
   }
 }
 
-const PHASE_SECONDS: Record<string, number> = { syncing: 5, start_bet: 10, start_roll: 3, end_roll: 3 };
+export const PHASE_SECONDS: Record<string, number> = {
+  syncing: 5,
+  start_bet: 10,
+  start_roll: 3,
+  end_roll: 3,
+};
 
 const PHASE_ORDER = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
 

@@ -1,0 +1,93 @@
+// The C load generator against a real server whose rounds are short: it joins, bets, reports its
+// phases and reads the relays and syncs the way the Node generator does.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../http';
+import { NativeSeatGenerator, type PhaseSeconds } from './native-generator';
+import type { JoinPlan } from './seat-generator';
+
+const PHASES_MS = { syncing: 300, start_bet: 1200, start_roll: 200, end_roll: 200 };
+const PHASES: PhaseSeconds = [0.3, 1.2, 0.2, 0.2];
+const ROUND_MS = 1900;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function plan(base: string, seats: number): JoinPlan {
+  return {
+    base,
+    routes: [],
+    bets: 2,
+    seats,
+    first: 0,
+    stride: 1,
+    addresses: 2,
+    concurrency: 5,
+    rampSeconds: 10,
+    spreadSeconds: 0,
+  };
+}
+
+describe('native load generator', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: null,
+      logLevel: 'silent',
+      phaseDurations: PHASES_MS,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('seats every seat, then times the relays and syncs of whole rounds with a clean protocol', async () => {
+    const g = new NativeSeatGenerator(PHASES);
+    try {
+      const progress: number[] = [];
+      const joined = await g.join(plan(server.wsUrl, 10), (n) => progress.push(n));
+      expect(joined).toEqual({ seated: 10, failures: 0, errors: [] });
+      await g.startBetting();
+      await sleep(ROUND_MS);
+      await g.startWindow();
+      await sleep(2 * ROUND_MS);
+      const w = await g.endWindow();
+
+      // Two rooms (five seats each) for two rounds: 2 bets a seat a round, each relayed to 4 seats.
+      expect(w.relay.length).toBeGreaterThanOrEqual(80);
+      expect(w.relay.length).toBeLessThanOrEqual(3 * 10 * 2 * 4);
+      for (const ms of w.relay) expect(ms).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...w.relay)).toBeLessThan(1000);
+      expect(w.syncs).toBeGreaterThanOrEqual(10);
+      expect(w.syncRooms).toHaveLength(w.syncs);
+      expect(new Set(w.syncRooms).size).toBe(2);
+      expect(w.syncAt).toHaveLength(w.syncs);
+      expect(Math.abs(w.syncAt[0] - Date.now())).toBeLessThan(60_000);
+      expect(w.late.length).toBe(w.syncs);
+      expect(w.framesIn).toBeGreaterThan(w.relay.length);
+      expect(w.framesOut).toBeGreaterThanOrEqual(w.relay.length / 4);
+      expect(w.cpuSeconds).toBeGreaterThanOrEqual(0);
+
+      expect(await g.counts()).toEqual({ held: 10, echoes: 0, badFrames: 0, unexpectedCloses: 0 });
+    } finally {
+      await g.close();
+    }
+    await expect.poll(() => server.store.counts().seated).toBe(0);
+  }, 20_000);
+
+  it('reports each failed join with its reason, and refuses a request out of turn', async () => {
+    const g = new NativeSeatGenerator(PHASES);
+    try {
+      await expect(g.endWindow()).rejects.toThrow('no window is open');
+      // A port nothing listens on: every search is refused.
+      const joined = await g.join(plan('ws://127.0.0.1:1', 3));
+      expect(joined.seated).toBe(0);
+      expect(joined.failures).toBe(3);
+      expect(joined.errors[0]).toMatch(/^search: connect .*refused/i);
+      await expect(g.join(plan(server.wsUrl, 1))).rejects.toThrow('a join has already run');
+    } finally {
+      await g.close();
+    }
+  });
+});
