@@ -192,13 +192,11 @@ async function startChild(kind: Kind, nativeReference: boolean): Promise<Target>
   const flags = kind === 'server' ? ['--static-dir', 'none', '--log-level', 'error'] : [];
   // Extra Node flags for both children (for profiling, e.g. LOADTEST_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p").
   const nodeFlags = (process.env.LOADTEST_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
-  const child =
+  const [command, commandArgs] =
     kind === 'reference' && nativeReference
-      ? spawn(nativeBinary('native-relay'), ['0'], { stdio: ['ignore', 'pipe', 'inherit'], cwd: root })
-      : spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...script, ...flags], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-          cwd: root,
-        });
+      ? [nativeBinary('native-relay'), ['0']]
+      : [process.execPath, [...nodeFlags, '--import', 'tsx', ...script, ...flags]];
+  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'], cwd: root });
   // What the child prints, kept when asked for (with --trace-gc, say): LOADTEST_CHILD_LOG=/tmp/gc
   // writes /tmp/gc-server.log and /tmp/gc-reference.log.
   const logPrefix = process.env.LOADTEST_CHILD_LOG;

@@ -5,9 +5,9 @@
 //
 // Driven over stdin and stdout by native-generator.ts, one line per request:
 //   join HOST PORT SEATS FIRST STRIDE ADDRESSES CONCURRENCY RAMP_S SPREAD_S BETS SYNC_S BET_S ROLL_S END_S
-//   betting | start | end | counts | close
+//   betting | start | end | counts
 // Replies: "R <json>" for a request, "E <message>" for one that failed, "P <seated>" every second
-// of a join. End of stdin ends the process.
+// of a join. End of stdin ends the process, which drops every seat.
 
 #define _GNU_SOURCE
 #include <arpa/inet.h>
@@ -310,12 +310,10 @@ typedef struct Conn {
   int state;
   struct Client *client;
   Buf in, out, msg;
-  int msg_op;
   uint32_t events;
 } Conn;
 
 typedef struct Client {
-  int index;
   char uid[37];
   char addr[20];
   Conn *search, *room;
@@ -402,10 +400,8 @@ static struct {
   long frames_in, frames_out, syncs;
   Samples relay, sync_at, slow, loop;
   Buf sync_rooms;
-  int n_sync_rooms;
   double t0;
   struct rusage ru;
-  int open;
 } win;
 
 static long echoes, bad_frames, unexpected_closes;
@@ -471,10 +467,9 @@ static void ws_send(Conn *k, int op, const char *p, size_t n) {
   if (f != stack) free(f);
 }
 
-static void ws_text(Client *c, Conn *k, const char *text) {
+static void ws_text(Conn *k, const char *text) {
   ws_send(k, 1, text, strlen(text));
   if (k->kind == K_ROOM && measuring) win.frames_out++;
-  (void)c;
 }
 
 static const char B64[] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -618,13 +613,9 @@ static void enter(Client *c, int phase, double td) {
 
 static void report(Client *c, const char *phase, int with_coins) {
   char m[200];
-  if (with_coins)
-    snprintf(m, sizeof m, "{\"key\":\"set_game_state\",\"value\":{\"game_state_to_set\":\"%s\",\"playerIndex\":%d,\"coins\":2000}}",
-             phase, c->seat);
-  else
-    snprintf(m, sizeof m, "{\"key\":\"set_game_state\",\"value\":{\"game_state_to_set\":\"%s\",\"playerIndex\":%d}}", phase,
-             c->seat);
-  if (c->room && c->room->state == S_OPEN) ws_text(c, c->room, m);
+  snprintf(m, sizeof m, "{\"key\":\"set_game_state\",\"value\":{\"game_state_to_set\":\"%s\",\"playerIndex\":%d%s}}", phase,
+           c->seat, with_coins ? ",\"coins\":2000" : "");
+  if (c->room && c->room->state == S_OPEN) ws_text(c->room, m);
 }
 
 static void bet(Client *c) {
@@ -637,28 +628,20 @@ static void bet(Client *c) {
   snprintf(m, sizeof m,
            "{\"key\":\"place_bet_on\",\"value\":{\"player_index\":%d,\"coins\":%ld,\"bet_on\":{\"symbol_index\":%d,\"value\":%d}}}",
            c->seat, now_us_wrapped(), symbol, value);
-  ws_text(c, c->room, m);
+  ws_text(c->room, m);
 }
 
 static void phase_ended(Client *c) {
-  switch (c->phase) {
-    case PH_SYNCING:
-      report(c, "start_bet", 0);
-      enter(c, PH_START_BET, 0);
-      break;
-    case PH_START_BET:
-      report(c, "start_roll", 0);
-      enter(c, PH_START_ROLL, 0);
-      break;
-    case PH_START_ROLL:
-      report(c, "end_roll", 1);
-      enter(c, PH_END_ROLL, 0);
-      break;
-    case PH_END_ROLL:
-      // Stays in end_roll until the room's set_sync_state arrives.
-      report(c, "syncing", 0);
-      break;
+  int phase = c->phase;
+  if (phase == PH_UNKNOWN) return;
+  if (phase == PH_END_ROLL) {
+    // Stays in end_roll until the room's set_sync_state arrives.
+    report(c, "syncing", 0);
+    return;
   }
+  // Reports the next phase (with the balance on entering end_roll) and enters it.
+  report(c, PHASE_NAMES[phase + 1], phase + 1 == PH_END_ROLL);
+  enter(c, phase + 1, 0);
 }
 
 /** Milliseconds from td seconds into phase to the room's next entry into syncing. */
@@ -710,7 +693,7 @@ static void on_room_frame(Client *c, const char *text, size_t n) {
     sadd(&c->sync_times, mono_ms());
     if (measuring) {
       win.syncs++;
-      if (win.n_sync_rooms++ > 0) bput(&win.sync_rooms, ",", 1);
+      if (win.sync_rooms.n > 0) bput(&win.sync_rooms, ",", 1);
       bstr(&win.sync_rooms, c->room_id);
       sadd(&win.sync_at, wall_ms());
     }
@@ -755,17 +738,27 @@ static void on_search_frame(Client *c, const char *text, size_t n) {
 static void on_open(Conn *k) {
   Client *c = k->client;
   if (k->kind == K_SEARCH) {
-    ws_text(c, k, "{\"key\":\"search_room\",\"value\":\"\"}");
+    ws_text(k, "{\"key\":\"search_room\",\"value\":\"\"}");
     return;
   }
   char m[200];
   snprintf(m, sizeof m, "{\"key\":\"initial_room_connection\",\"value\":{\"name\":\"load_%.4s\",\"coins\":2000,\"playerIndex\":%d}}",
            c->uid, c->player_index);
-  ws_text(c, k, m);
+  ws_text(k, m);
   if (c->search && c->search->state == S_OPEN) {
     ws_send(c->search, 8, "\x03\xe8", 2);  // 1000, then wait for the server's close
     c->search->state = S_CLOSING;
   }
+}
+
+/** A socket that failed before it opened: the seat's join fails with why, after the socket's name. */
+static void conn_failed(Conn *k, const char *why) {
+  Client *c = k->client;
+  int search = k->kind == K_SEARCH;
+  if (search) c->search = NULL;
+  else c->room = NULL;
+  conn_free(k);
+  join_fail(c, "%s: %s", search ? "search" : "room", why);
 }
 
 /** The socket is gone: code is the close code it ended with (1006 for none). */
@@ -834,7 +827,7 @@ static int conn_frames(Conn *k) {
       case 0x0:
       case 0x1:
       case 0x2:
-        if (op != 0) k->msg_op = op, k->msg.n = 0;
+        if (op != 0) k->msg.n = 0;
         if (fin && op != 0) {
           on_message(k, p, (size_t)len);
         } else {
@@ -869,17 +862,7 @@ static void conn_readable(Conn *k) {
   if (r < 0 && (errno == EAGAIN || errno == EINTR)) return;
   if (r <= 0) {
     if (k->state == S_HANDSHAKE || k->state == S_CONNECTING) {
-      Client *c = k->client;
-      const char *why = r < 0 ? strerror(errno) : "socket hang up";
-      if (k->kind == K_SEARCH) {
-        c->search = NULL;
-        conn_free(k);
-        join_fail(c, "search: %s", why);
-      } else {
-        c->room = NULL;
-        conn_free(k);
-        join_fail(c, "room: %s", why);
-      }
+      conn_failed(k, r < 0 ? strerror(errno) : "socket hang up");
       return;
     }
     on_closed(k, 1006);
@@ -890,14 +873,11 @@ static void conn_readable(Conn *k) {
     char *end = strstr(k->in.p, "\r\n\r\n");
     if (!end) return;
     if (strncmp(k->in.p, "HTTP/1.1 101", 12) != 0) {
-      Client *c = k->client;
       int status = 0;
       sscanf(k->in.p, "HTTP/1.1 %d", &status);
-      int search = k->kind == K_SEARCH;
-      if (search) c->search = NULL;
-      else c->room = NULL;
-      conn_free(k);
-      join_fail(c, "%s: Unexpected server response: %d", search ? "search" : "room", status);
+      char why[64];
+      snprintf(why, sizeof why, "Unexpected server response: %d", status);
+      conn_failed(k, why);
       return;
     }
     size_t hl = (size_t)(end + 4 - k->in.p);
@@ -917,12 +897,9 @@ static void conn_ready(Conn *k, uint32_t ev) {
     socklen_t len = sizeof err;
     getsockopt(k->fd, SOL_SOCKET, SO_ERROR, &err, &len);
     if (err) {
-      Client *c = k->client;
-      int search = k->kind == K_SEARCH;
-      if (search) c->search = NULL;
-      else c->room = NULL;
-      conn_free(k);
-      join_fail(c, "%s: connect %s", search ? "search" : "room", strerror(err));
+      char why[96];
+      snprintf(why, sizeof why, "connect %s", strerror(err));
+      conn_failed(k, why);
       return;
     }
     k->state = S_HANDSHAKE;
@@ -1027,7 +1004,7 @@ static void on_timer(Timer t) {
 static void start_join(char *args) {
   int seats, first, stride, addresses, concurrency;
   double ramp, spread, ph[4];
-  if (join.active || clients) {
+  if (clients) {
     reply("E", "a join has already run");
     return;
   }
@@ -1047,7 +1024,6 @@ static void start_join(char *args) {
   n_clients = first < seats ? (seats - first + stride - 1) / stride : 0;
   clients = calloc((size_t)(n_clients > 0 ? n_clients : 1), sizeof(Client));
   if (!clients) abort();
-  for (int k = 0; k < n_clients; k++) clients[k].index = first + k * stride;
   memset(&join, 0, sizeof join);
   join.active = 1;
   join.seats = seats;
@@ -1069,11 +1045,9 @@ static void window_start(void) {
   sclear(&win.slow);
   sclear(&win.loop);
   win.sync_rooms.n = 0;
-  win.n_sync_rooms = 0;
   win.frames_in = win.frames_out = win.syncs = 0;
   win.t0 = mono_ms();
   getrusage(RUSAGE_SELF, &win.ru);
-  win.open = 1;
   measuring = 1;
   reply("R", "null");
 }
@@ -1083,11 +1057,10 @@ static double ru_seconds(const struct rusage *r) {
 }
 
 static void window_end(void) {
-  if (!win.open) {
+  if (!measuring) {
     reply("E", "no window is open");
     return;
   }
-  win.open = 0;
   measuring = 0;
   double to = mono_ms(), rm = round_ms();
   Samples late = {0};
@@ -1142,10 +1115,6 @@ static void request(char *line) {
     snprintf(m, sizeof m, "{\"held\":%d,\"echoes\":%ld,\"badFrames\":%ld,\"unexpectedCloses\":%ld}", seated_count(), echoes,
              bad_frames, unexpected_closes);
     reply("R", m);
-  } else if (strcmp(line, "close") == 0) {
-    for (int i = 0; i < n_clients; i++) client_close(&clients[i]);
-    reply("R", "null");
-    exit(0);
   } else {
     reply("E", "unknown request");
   }

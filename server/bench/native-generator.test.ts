@@ -7,8 +7,8 @@ import { NativeSeatGenerator, type PhaseSeconds } from './native-generator';
 import type { JoinPlan } from './seat-generator';
 
 const PHASES_MS = { syncing: 300, start_bet: 1200, start_roll: 200, end_roll: 200 };
-const PHASES: PhaseSeconds = [0.3, 1.2, 0.2, 0.2];
-const ROUND_MS = 1900;
+const PHASES = Object.values(PHASES_MS).map((ms) => ms / 1000) as PhaseSeconds;
+const ROUND_MS = Object.values(PHASES_MS).reduce((a, b) => a + b);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -45,8 +45,7 @@ describe('native load generator', () => {
   it('seats every seat, then times the relays and syncs of whole rounds with a clean protocol', async () => {
     const g = new NativeSeatGenerator(PHASES);
     try {
-      const progress: number[] = [];
-      const joined = await g.join(plan(server.wsUrl, 10), (n) => progress.push(n));
+      const joined = await g.join(plan(server.wsUrl, 10));
       expect(joined).toEqual({ seated: 10, failures: 0, errors: [] });
       await g.startBetting();
       await sleep(ROUND_MS);

@@ -136,10 +136,9 @@ export class NativeSeatGenerator implements SeatGenerator {
     return this.call('counts');
   }
 
-  /** Drops every seat and ends the process (by force if it does not leave within 10 s). */
+  /** Ends the process, which drops every seat (by force if it does not leave within 10 s). */
   async close(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.call('close').catch(() => {});
     this.child.stdin?.end();
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
     await this.exited;

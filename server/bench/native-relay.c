@@ -126,7 +126,7 @@ static void conn_close(Conn *k) {
   if (k->dead) return;
   k->dead = 1;
   close(k->fd);
-  if ((k->kind == C_ROOM || k->kind == C_ROOM_JOINING) && k->room >= 0) {
+  if (k->room >= 0) {
     Room *r = &rooms[k->room];
     r->seats[k->seat] = NULL;
     int empty = 1;
