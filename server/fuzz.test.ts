@@ -163,6 +163,7 @@ describe('room frames, straight into the rooms', () => {
 // -- the same over sockets, with the real limits ------------------------------------------------
 
 describe('frames over sockets', () => {
+  const RUNS = 40;
   let clock: ManualClock;
   let server: RunningServer;
   let seats: Seated[];
@@ -177,6 +178,9 @@ describe('frames over sockets', () => {
       logLevel: 'silent',
       maxPayload: 1024,
       heartbeatMs: 3_600_000,
+      // Six seats, then the attacker seated again after every run that got it closed: the manual
+      // clock never refills this address's searches, so the default 30 ran out on some seeds.
+      searchesPerMinute: 6 + RUNS,
     });
     seats = [];
     for (let i = 0; i < 5; i++) seats.push(await takeSeat(server.wsUrl, `p${i}`, 500));
@@ -232,7 +236,7 @@ describe('frames over sockets', () => {
           expect(health.status).toBe(200);
         },
       ),
-      { numRuns: 40 },
+      { numRuns: RUNS },
     );
     // The other room heard nothing of it.
     expect(elsewhere.client.unread).toBe(0);
