@@ -565,7 +565,12 @@ async function main(): Promise<void> {
   if (args.cluster > 0) {
     const { runClusterLoadTest } = await import('./cluster-loadtest');
     process.exit(
-      await runClusterLoadTest({ processes: args.cluster, seconds: args.seconds, seats: args.seats }),
+      await runClusterLoadTest({
+        processes: args.cluster,
+        seconds: args.seconds,
+        seats: args.seats,
+        native: args.native,
+      }),
     );
   }
   // Rooms open within the few seconds of the ramp, so their rounds run nearly in step: a window of

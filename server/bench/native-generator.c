@@ -4,7 +4,9 @@
 // per-frame JavaScript) does not sit between a bet and the relays that time it.
 //
 // Driven over stdin and stdout by native-generator.ts, one line per request:
-//   join HOST PORT SEATS FIRST STRIDE ADDRESSES CONCURRENCY RAMP_S SPREAD_S BETS SYNC_S BET_S ROLL_S END_S
+//   join HOST PORT SEATS FIRST STRIDE ADDRESSES CONCURRENCY RAMP_S SPREAD_S BETS SYNC_S BET_S ROLL_S END_S [SHARD=HOST:PORT ...]
+//     (a room whose id starts with SHARD is joined at that process, the first that matches; the
+//     search, and every other room, at HOST PORT)
 //   betting | start | end | counts
 // Replies: "R <json>" for a request, "E <message>" for one that failed, "P <seated>" every second
 // of a join. End of stdin ends the process, which drops every seat.
@@ -380,9 +382,19 @@ static Timer timer_pop(void) {
 // ---- the generator's state ------------------------------------------------------------------------
 
 static int ep;
-static struct sockaddr_in server_addr;
-static char server_host[64];
-static int server_port;
+
+/** A process to connect to: the one that searches, or a shard's (`prefix`) that owns its rooms. */
+typedef struct {
+  char prefix[16];
+  char host[64];
+  int port;
+  struct sockaddr_in addr;
+} Target;
+
+#define MAX_ROUTES 16
+static Target server;
+static Target routes[MAX_ROUTES];
+static int n_routes;
 static Client *clients;
 static int n_clients;
 static int bets_per_round = 2;
@@ -493,7 +505,7 @@ static void ws_key(char out[25]) {
   out[o] = 0;
 }
 
-static Conn *conn_open(Client *c, int kind, const char *path, const char **err) {
+static Conn *conn_open(Client *c, int kind, const Target *to, const char *path, const char **err) {
   int fd = socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
   if (fd < 0) {
     *err = strerror(errno);
@@ -505,7 +517,7 @@ static Conn *conn_open(Client *c, int kind, const char *path, const char **err) 
   struct sockaddr_in local = {.sin_family = AF_INET};
   inet_pton(AF_INET, c->addr, &local.sin_addr);
   if (bind(fd, (struct sockaddr *)&local, sizeof local) < 0 ||
-      (connect(fd, (struct sockaddr *)&server_addr, sizeof server_addr) < 0 && errno != EINPROGRESS)) {
+      (connect(fd, (const struct sockaddr *)&to->addr, sizeof to->addr) < 0 && errno != EINPROGRESS)) {
     *err = strerror(errno);
     close(fd);
     return NULL;
@@ -522,7 +534,7 @@ static Conn *conn_open(Client *c, int kind, const char *path, const char **err) 
   int n = snprintf(req, sizeof req,
                    "GET %s HTTP/1.1\r\nHost: %s:%d\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n"
                    "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: %s\r\n\r\n",
-                   path, server_host, server_port, key);
+                   path, to->host, to->port, key);
   bput(&k->out, req, (size_t)n);
   k->events = EPOLLIN | EPOLLOUT;
   struct epoll_event e = {.events = k->events, .data.ptr = k};
@@ -729,8 +741,14 @@ static void on_search_frame(Client *c, const char *text, size_t n) {
   char enc[480], path[640];
   url_component(c->room_id, enc, sizeof enc);
   snprintf(path, sizeof path, "/tqwebsockets/tavroquenzi/room/%s/player/%s", enc, c->uid);
+  const Target *to = &server;
+  for (int r = 0; r < n_routes; r++)
+    if (strncmp(c->room_id, routes[r].prefix, strlen(routes[r].prefix)) == 0) {
+      to = &routes[r];
+      break;
+    }
   const char *err = NULL;
-  c->room = conn_open(c, K_ROOM, path, &err);
+  c->room = conn_open(c, K_ROOM, to, path, &err);
   c->have_room = 1;
   if (!c->room) join_fail(c, "room: %s", err);
 }
@@ -926,7 +944,7 @@ static void seat_start(int i) {
   char path[128];
   snprintf(path, sizeof path, "/tqwebsockets/tavroquenziroomsearch/%s", c->uid);
   const char *err = NULL;
-  c->search = conn_open(c, K_SEARCH, path, &err);
+  c->search = conn_open(c, K_SEARCH, &server, path, &err);
   if (!c->search) join_fail(c, "search: %s", err);
 }
 
@@ -1001,26 +1019,59 @@ static void on_timer(Timer t) {
 
 // ---- requests -----------------------------------------------------------------------------------
 
+/** Fills a target from HOST and PORT; 0 when HOST is not an IPv4 address or PORT is out of range. */
+static int target_set(Target *t, const char *host, int port) {
+  if (strlen(host) >= sizeof t->host || port < 1 || port > 65535) return 0;
+  strcpy(t->host, host);
+  t->port = port;
+  memset(&t->addr, 0, sizeof t->addr);
+  t->addr.sin_family = AF_INET;
+  t->addr.sin_port = htons((uint16_t)port);
+  return inet_pton(AF_INET, host, &t->addr.sin_addr) == 1;
+}
+
+/** Reads the routes after a join's fields: SHARD=HOST:PORT separated by spaces. */
+static int routes_parse(const char *p) {
+  n_routes = 0;
+  for (;;) {
+    while (*p == ' ') p++;
+    if (!*p) return 1;
+    char prefix[16], host[64];
+    int port, used = 0;
+    if (n_routes == MAX_ROUTES || sscanf(p, "%15[A-Za-z0-9]=%63[0-9.]:%d%n", prefix, host, &port, &used) != 3 ||
+        (p[used] != ' ' && p[used] != 0))
+      return 0;
+    Target *t = &routes[n_routes];
+    if (!target_set(t, host, port)) return 0;
+    strcpy(t->prefix, prefix);
+    n_routes++;
+    p += used;
+  }
+}
+
 static void start_join(char *args) {
-  int seats, first, stride, addresses, concurrency;
+  int seats, first, stride, addresses, concurrency, port, used = 0;
   double ramp, spread, ph[4];
+  char host[64];
   if (clients) {
     reply("E", "a join has already run");
     return;
   }
-  if (sscanf(args, "%63s %d %d %d %d %d %d %lf %lf %d %lf %lf %lf %lf", server_host, &server_port, &seats, &first, &stride,
-             &addresses, &concurrency, &ramp, &spread, &bets_per_round, &ph[0], &ph[1], &ph[2], &ph[3]) != 14 ||
+  if (sscanf(args, "%63s %d %d %d %d %d %d %lf %lf %d %lf %lf %lf %lf%n", host, &port, &seats, &first, &stride,
+             &addresses, &concurrency, &ramp, &spread, &bets_per_round, &ph[0], &ph[1], &ph[2], &ph[3], &used) != 14 ||
       stride < 1 || first < 0 || addresses < 1 || concurrency < 1) {
     reply("E", "join needs HOST PORT SEATS FIRST STRIDE ADDRESSES CONCURRENCY RAMP SPREAD BETS and four phase lengths");
     return;
   }
-  memcpy(phase_s, ph, sizeof ph);
-  server_addr.sin_family = AF_INET;
-  server_addr.sin_port = htons((uint16_t)server_port);
-  if (inet_pton(AF_INET, server_host, &server_addr.sin_addr) != 1) {
+  if (!target_set(&server, host, port)) {
     reply("E", "the server's host must be an IPv4 address");
     return;
   }
+  if (!routes_parse(args + used)) {
+    reply("E", "routes are SHARD=HOST:PORT, letters or digits, an IPv4 address, at most 16");
+    return;
+  }
+  memcpy(phase_s, ph, sizeof ph);
   n_clients = first < seats ? (seats - first + stride - 1) / stride : 0;
   clients = calloc((size_t)(n_clients > 0 ? n_clients : 1), sizeof(Client));
   if (!clients) abort();

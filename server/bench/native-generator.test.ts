@@ -12,10 +12,14 @@ const ROUND_MS = Object.values(PHASES_MS).reduce((a, b) => a + b);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function plan(base: string, seats: number): JoinPlan {
+// The server's rooms are named for its shard, as in a cluster.
+const SHARD = 'qa';
+const DEAD = 'ws://127.0.0.1:1';
+
+function plan(base: string, seats: number, routes: [string, string][] = []): JoinPlan {
   return {
     base,
-    routes: [],
+    routes,
     bets: 2,
     seats,
     first: 0,
@@ -36,6 +40,7 @@ describe('native load generator', () => {
       staticDir: null,
       logLevel: 'silent',
       phaseDurations: PHASES_MS,
+      shard: SHARD,
     });
   });
   afterAll(async () => {
@@ -45,7 +50,12 @@ describe('native load generator', () => {
   it('seats every seat, then times the relays and syncs of whole rounds with a clean protocol', async () => {
     const g = new NativeSeatGenerator(PHASES);
     try {
-      const joined = await g.join(plan(server.wsUrl, 10));
+      // Rooms go to the first route whose shard prefixes their id: not to the dead one.
+      const routes: [string, string][] = [
+        ['zz', DEAD],
+        [SHARD, server.wsUrl],
+      ];
+      const joined = await g.join(plan(server.wsUrl, 10, routes));
       expect(joined).toEqual({ seated: 10, failures: 0, errors: [] });
       await g.startBetting();
       await sleep(ROUND_MS);
@@ -80,7 +90,7 @@ describe('native load generator', () => {
     try {
       await expect(g.endWindow()).rejects.toThrow('no window is open');
       // A port nothing listens on: every search is refused.
-      const joined = await g.join(plan('ws://127.0.0.1:1', 3));
+      const joined = await g.join(plan(DEAD, 3));
       expect(joined.seated).toBe(0);
       expect(joined.failures).toBe(3);
       expect(joined.errors[0]).toMatch(/^search: connect .*refused/i);
@@ -88,5 +98,20 @@ describe('native load generator', () => {
     } finally {
       await g.close();
     }
+  });
+
+  it('joins a room where the route for its shard points, and refuses a route it cannot follow', async () => {
+    const g = new NativeSeatGenerator(PHASES);
+    try {
+      await expect(g.join(plan(server.wsUrl, 1, [['q-a', server.wsUrl]]))).rejects.toThrow(/routes a shard/);
+      // The search succeeds here; the room, routed to a dead port, cannot be joined.
+      const joined = await g.join(plan(server.wsUrl, 2, [[SHARD, DEAD]]));
+      expect(joined.seated).toBe(0);
+      expect(joined.failures).toBe(2);
+      expect(joined.errors[0]).toMatch(/^room: connect .*refused/i);
+    } finally {
+      await g.close();
+    }
+    await expect.poll(() => server.store.counts().seated).toBe(0);
   });
 });

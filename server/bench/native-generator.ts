@@ -18,6 +18,9 @@ const GAME_PHASES: PhaseSeconds = [
   PHASE_SECONDS.end_roll,
 ];
 
+const IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
+const SHARD = /^[A-Za-z0-9]{1,15}$/;
+
 /** No answer within this long means the generator is stuck: the load test gives up on it. */
 const REPLY_LIMIT_MS = 180_000;
 
@@ -86,14 +89,21 @@ export class NativeSeatGenerator implements SeatGenerator {
   }
 
   join(plan: JoinPlan, onProgress?: (seated: number) => void): Promise<JoinResult> {
-    if (plan.routes.length > 0)
-      return Promise.reject(
-        new Error('the native load generator joins a single process (no --cluster or --route)'),
-      );
     const url = new URL(plan.base);
     const host = url.hostname;
-    if (!/^\d+\.\d+\.\d+\.\d+$/.test(host))
+    if (!IPV4.test(host))
       return Promise.reject(new Error('the native load generator needs the server at an IPv4 address'));
+    const routes: string[] = [];
+    for (const [shard, base] of plan.routes) {
+      const to = new URL(base);
+      if (!SHARD.test(shard) || !IPV4.test(to.hostname) || to.port === '')
+        return Promise.reject(
+          new Error(
+            `the native load generator routes a shard of letters or digits to IPv4:port, not ${shard}=${base}`,
+          ),
+        );
+      routes.push(`${shard}=${to.hostname}:${to.port}`);
+    }
     this.onProgress = onProgress ?? null;
     const fields = [
       host,
@@ -107,6 +117,7 @@ export class NativeSeatGenerator implements SeatGenerator {
       plan.spreadSeconds,
       plan.bets,
       ...this.phases,
+      ...routes,
     ];
     return this.call<JoinResult>(`join ${fields.join(' ')}`);
   }
