@@ -141,6 +141,12 @@ export type SearchResult = Place | 'full' | 'gone';
 
 export class RoomHub {
   private readonly _live = new Map<string, RoomLive>();
+  /**
+   * A new room's id while the reservation that creates it is on its way back from the directory.
+   * The room is in the directory from the moment it is created there, so another process's search
+   * may seat a player in it whose room connection comes here before this process has opened it.
+   */
+  private readonly _opening = new Map<string, Promise<unknown>>();
   private readonly _betsRelayed: Series;
   private readonly _rounds: Series;
   private readonly _outOfStep: Series;
@@ -206,12 +212,20 @@ export class RoomHub {
       const c = store.counts();
       if (c.seated + c.reserved >= this.o.maxSeats) return null;
     }
-    const got = await this.directory.reserve({
+    const newRoomId = this._freshRoomId();
+    const reserving = this.directory.reserve({
       uid,
       shard: this.shard,
       ttlMs: this.o.reservationMs,
-      newRoomId: this._freshRoomId(),
+      newRoomId,
     });
+    this._opening.set(newRoomId, reserving);
+    let got: Awaited<typeof reserving>;
+    try {
+      got = await reserving;
+    } finally {
+      this._opening.delete(newRoomId);
+    }
     if (!got || this._closed) return null;
     const now = this.o.clock.now();
     if (got.created) this._openRoom(got.roomId, now);
@@ -286,7 +300,7 @@ export class RoomHub {
   private _freshRoomId(): string {
     const make = () => this.shard + newRoomId(Math.max(8, 10 - this.shard.length));
     let id = make();
-    while (this.o.store.getRoom(id)) id = make();
+    while (this.o.store.getRoom(id) || this._opening.has(id)) id = make();
     return id;
   }
 
@@ -346,7 +360,13 @@ export class RoomHub {
    * mirrored here. Rejects when the directory is away.
    */
   async admit(roomId: string, uid: string): Promise<AdmitResult> {
-    if (!this.o.store.getRoom(roomId)) return 'no_room';
+    if (!this.o.store.getRoom(roomId)) {
+      const opening = this._opening.get(roomId);
+      if (!opening) return 'no_room';
+      // The search that opens it resumes first (it awaited the same reply), so the room is here
+      // once this wait is over, unless that search failed or found a seat elsewhere.
+      await opening.catch(() => undefined);
+    }
     const place = await this.directory.placeOf(uid);
     const room = this.o.store.getRoom(roomId);
     if (!room) return 'no_room';
