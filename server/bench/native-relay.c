@@ -256,8 +256,14 @@ static void on_request(Conn *k, char *head) {
       static const char NOT_FOUND[] = "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n";
       conn_write(k, NOT_FOUND, sizeof NOT_FOUND - 1);
     }
-    if (k->out_n == 0) conn_close(k);
-    else shutdown(k->fd, SHUT_RD);
+    if (k->out_n == 0) {
+      conn_close(k);
+    } else {
+      // Only the rest of the answer is left to do: conn_flush closes once it is out. (Reading on
+      // would take the client's end for a close and drop what is still queued.)
+      struct epoll_event e = {.events = EPOLLOUT, .data.ptr = k};
+      epoll_ctl(ep, EPOLL_CTL_MOD, k->fd, &e);
+    }
     return;
   }
   key += 20;
