@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { type Cluster, startCluster } from './cluster';
+import { type Cluster, startCluster } from '../server/cluster/launcher';
 
 const LOADTEST = fileURLToPath(new URL('./loadtest.ts', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);

@@ -15,8 +15,8 @@ import { renderProxyConfig, type ShardAddress } from './proxy-config';
 import { ensureBinary, freePort, type Service, startHaproxy, startRedis, wrapChild } from './services';
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Shard ids of equal length (so none is a prefix of another): c0, c1, ... cz. */
 export function shardIds(n: number): string[] {

@@ -2,15 +2,15 @@
 // be sent frames and closed, so this module is driven the same way by sockets and by tests.
 
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Clock, TimerHandle } from './clock';
 import {
   DirectoryUnavailableError,
   MemoryRoomDirectory,
   type PublishedRoom,
   type RoomDirectory,
-} from './directory';
-import type { Logger } from './log';
-import type { Metrics, Series } from './metrics';
+} from '../directory/directory';
+import type { Clock, TimerHandle } from '../shared/clock';
+import type { Logger } from '../shared/log';
+import type { Metrics, Series } from '../shared/metrics';
 import {
   clampName,
   clearBettings,

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { maskedFrame, openRawSocket, textFrame } from '../testkit';
+import { maskedFrame, openRawSocket, textFrame } from '../server/testkit';
 
 export const ATTACK_KINDS = ['pong-flood', 'slow-reader', 'silent-sockets', 'search-flood'] as const;
 export type AttackKind = (typeof ATTACK_KINDS)[number];

@@ -3,7 +3,7 @@
 // a fixed reply, sends each room its sync every round and relays every bet, as received, to the
 // other seats of the room. No parsing, no checks, no limits.
 //
-//   node --import tsx server/bench/reference-relay.ts [--port N]
+//   node --import tsx bench/reference-relay.ts [--port N]
 //
 // It prints "reference relay at http://127.0.0.1:PORT/" and serves /metrics with its RSS and CPU.
 

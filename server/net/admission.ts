@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 export interface AdmissionOptions {
   clock: Clock;

@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
+import { type Service, startRedis } from '../cluster/services';
+import { ManualClock } from '../shared/clock';
 import { MemoryRoomDirectory, type RoomDirectory } from './directory';
 import { RedisRoomDirectory } from './redis-directory';
-import { type Service, startRedis } from './services';
 
 interface Subject {
   /** A fresh, empty directory (and a second handle onto the same data, like a second process). */

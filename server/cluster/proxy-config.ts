@@ -6,9 +6,9 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { SHARD_ID } from './shard';
+import { SHARD_ID } from '../directory/shard';
 
-export const TEMPLATE_FILE = fileURLToPath(new URL('../deploy/haproxy.cfg.template', import.meta.url));
+export const TEMPLATE_FILE = fileURLToPath(new URL('../../deploy/haproxy.cfg.template', import.meta.url));
 
 export interface ShardAddress {
   id: string;
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     shards.push({ id: entry.slice(0, eq), address: entry.slice(eq + 1) });
   }
   if (values['redis-url']) {
-    const { RedisRoomDirectory } = await import('./redis-directory');
+    const { RedisRoomDirectory } = await import('../directory/redis-directory');
     const dir = await RedisRoomDirectory.connect({
       url: values['redis-url'],
       prefix: values['redis-prefix'],

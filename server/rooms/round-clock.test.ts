@@ -2,15 +2,15 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock, systemClock } from './clock';
+import { ManualClock, systemClock } from '../shared/clock';
+import { testHub } from '../testkit';
 import {
   DEFAULT_PHASE_DURATIONS,
   type Peer,
   type PhaseDurations,
   type RoomHub,
   type RoomSession,
-} from './rooms';
-import { testHub } from './testkit';
+} from './hub';
 
 interface Received {
   at: number;

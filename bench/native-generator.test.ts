@@ -2,7 +2,7 @@
 // phases and reads the relays and syncs the way the Node generator does.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../http';
+import { type RunningServer, startServer } from '../server/net/http';
 import { NativeSeatGenerator, type PhaseSeconds } from './native-generator';
 import type { JoinPlan } from './seat-generator';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const CACHE = fileURLToPath(new URL('../../node_modules/.cache/native-bench/', import.meta.url));
+const CACHE = fileURLToPath(new URL('../node_modules/.cache/native-bench/', import.meta.url));
 
 /** The path of the compiled program, compiling it first if this source has not been. */
 export function nativeBinary(name: 'native-generator' | 'native-relay'): string {

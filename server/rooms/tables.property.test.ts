@@ -6,10 +6,10 @@
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
+import { ManualClock } from '../shared/clock';
+import { testHub } from '../testkit';
+import type { Peer, RoomSession } from './hub';
 import { SEATS_PER_ROOM } from './protocol';
-import type { Peer, RoomSession } from './rooms';
-import { testHub } from './testkit';
 
 class Inbox implements Peer {
   readonly frames: string[] = [];

@@ -9,7 +9,7 @@
 // once and to republish them.
 
 import { randomInt } from 'node:crypto';
-import type { RoomDirectory } from './directory';
+import type { RoomDirectory } from '../directory/directory';
 
 /** Close code of a search connection whose table is full, unknown or malformed. */
 export const CLOSE_TABLE_GONE = 4404;

@@ -2,9 +2,9 @@
 // a share of the seats joins, a window comes back whole, and closing drops every seat.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock';
-import type { RunningServer } from '../http';
-import { startTestServer } from '../testkit';
+import type { RunningServer } from '../server/net/http';
+import { ManualClock } from '../server/shared/clock';
+import { startTestServer } from '../server/testkit';
 import { ProcessSeatGenerator } from './generator-process';
 import { type JoinPlan, LocalSeatGenerator, type SeatGenerator } from './seat-generator';
 

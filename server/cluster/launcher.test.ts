@@ -4,11 +4,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Cluster, startCluster } from './cluster';
-import { CLOSE_DIRECTORY_UNAVAILABLE } from './connections';
-import { RedisRoomDirectory } from './redis-directory';
+import { RedisRoomDirectory } from '../directory/redis-directory';
+import { CLOSE_DIRECTORY_UNAVAILABLE } from '../net/connections';
+import { bet, RawClient, roomUrl, type Seated, search, searchUrl } from '../testkit';
+import { type Cluster, startCluster } from './launcher';
 import { startRedis } from './services';
-import { bet, RawClient, roomUrl, type Seated, search, searchUrl } from './testkit';
 
 const PHASES = [300, 700, 200, 200];
 const ROUND_MS = PHASES.reduce((a, b) => a + b, 0);

@@ -6,23 +6,23 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { admitConnections } from './admission';
-import { type Clock, systemClock } from './clock';
-import { createConnections } from './connections';
-import type { RoomDirectory } from './directory';
-import { type Limits, resolveLimits } from './limits';
-import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from './log';
-import { loopDelaySummary, monitorLoopDelay } from './loop-delay';
-import { Metrics } from './metrics';
+import type { RoomDirectory } from '../directory/directory';
+import { ShardAnnouncer } from '../directory/shard';
 import {
   DEFAULT_PHASE_DURATIONS,
   drawThrow as defaultDrawThrow,
   type PhaseDurations,
   RoomHub,
-} from './rooms';
-import { ShardAnnouncer } from './shard';
+} from '../rooms/hub';
+import { MemoryRoomStore, type RoomStore } from '../rooms/store';
+import { type Clock, systemClock } from '../shared/clock';
+import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from '../shared/log';
+import { loopDelaySummary, monitorLoopDelay } from '../shared/loop-delay';
+import { Metrics } from '../shared/metrics';
+import { admitConnections } from './admission';
+import { createConnections } from './connections';
+import { type Limits, resolveLimits } from './limits';
 import { createStaticHandler } from './static';
-import { MemoryRoomStore, type RoomStore } from './store';
 
 export interface ServerOptions extends Partial<Limits> {
   /** Port to listen on; 0 picks a free one. Default 8080. */
@@ -94,7 +94,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = options.store ?? new MemoryRoomStore();
   const metrics = new Metrics();
   const staticDir =
-    options.staticDir === undefined ? fileURLToPath(new URL('../dist', import.meta.url)) : options.staticDir;
+    options.staticDir === undefined
+      ? fileURLToPath(new URL('../../dist', import.meta.url))
+      : options.staticDir;
   const staticHandler = await createStaticHandler(staticDir);
   const allowedOrigins = options.allowedOrigins
     ? options.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))

@@ -3,9 +3,9 @@
 // out of search within one TTL, and searches then remove its rooms. When the directory had lost the
 // entry (it lapsed during a stall, or Redis restarted empty), the process republishes its rooms.
 
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
+import type { Logger } from '../shared/log';
 import type { PublishedRoom, RoomDirectory } from './directory';
-import type { Logger } from './log';
 
 /** Shard ids: 1 to 4 base62 characters, the prefix of the room ids a process opens. */
 export const SHARD_ID = /^[0-9A-Za-z]{1,4}$/;

@@ -3,9 +3,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
-import type { RunningServer, startServer } from './http';
-import { RawClient, roomUrl, type Seated, searchUrl, startTestServer, takeSeat } from './testkit';
+import type { RunningServer, startServer } from '../net/http';
+import { ManualClock } from '../shared/clock';
+import { RawClient, roomUrl, type Seated, searchUrl, startTestServer, takeSeat } from '../testkit';
 
 let server: RunningServer;
 let base: string;

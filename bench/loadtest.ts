@@ -19,21 +19,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './bench/attacks';
-import { ProcessSeatGenerator } from './bench/generator-process';
-import { type MachineLoad, machineLoad, QUIET_STEAL, readCpuTicks, stealPerCore } from './bench/machine-load';
-import { nativeBinary } from './bench/native-build';
-import { NativeSeatGenerator } from './bench/native-generator';
-import { type Kind, runOrder } from './bench/run-order';
+import { isLoopbackHost } from '../server/net/connections';
+import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './attacks';
+import { ProcessSeatGenerator } from './generator-process';
+import { type MachineLoad, machineLoad, QUIET_STEAL, readCpuTicks, stealPerCore } from './machine-load';
+import { nativeBinary } from './native-build';
+import { NativeSeatGenerator } from './native-generator';
+import { type Kind, runOrder } from './run-order';
 import {
   type GeneratorCounts,
   type GeneratorWindow,
   LocalSeatGenerator,
   type SeatGenerator,
-} from './bench/seat-generator';
-import { nowMs, ROUND_SECONDS, Samples, wallMs } from './bench/sim-client';
-import { cpuSpreads, type SideSpread, STEADY_CPU_SPREAD } from './bench/steadiness';
-import { isLoopbackHost } from './connections';
+} from './seat-generator';
+import { nowMs, ROUND_SECONDS, Samples, wallMs } from './sim-client';
+import { cpuSpreads, type SideSpread, STEADY_CPU_SPREAD } from './steadiness';
 
 interface Args {
   seats: number;
@@ -187,8 +187,8 @@ async function startChild(kind: Kind, nativeReference: boolean): Promise<Target>
   const root = fileURLToPath(new URL('..', import.meta.url));
   const script =
     kind === 'server'
-      ? [fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--host', '127.0.0.1']
-      : [fileURLToPath(new URL('./bench/reference-relay.ts', import.meta.url)), '--port', '0'];
+      ? [fileURLToPath(new URL('../server/main.ts', import.meta.url)), '--port', '0', '--host', '127.0.0.1']
+      : [fileURLToPath(new URL('./reference-relay.ts', import.meta.url)), '--port', '0'];
   const flags = kind === 'server' ? ['--static-dir', 'none', '--log-level', 'error'] : [];
   // Extra Node flags for both children (for profiling, e.g. LOADTEST_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p").
   const nodeFlags = (process.env.LOADTEST_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');

@@ -3,10 +3,10 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
-import { MemoryRoomDirectory, type RoomDirectory } from './directory';
-import type { RoomHub } from './rooms';
-import { testHub } from './testkit';
+import { MemoryRoomDirectory, type RoomDirectory } from '../directory/directory';
+import { ManualClock } from '../shared/clock';
+import { testHub } from '../testkit';
+import type { RoomHub } from './hub';
 
 /** The directory as one process sees it: its reservations' replies wait until `release()`. */
 function slowReplies(dir: RoomDirectory) {

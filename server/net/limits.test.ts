@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
-import { type RunningServer, type ServerOptions, startServer } from './http';
+import { ManualClock } from '../shared/clock';
 import {
   bet,
   maskedFrame,
@@ -18,7 +17,8 @@ import {
   socketClosed,
   takeSeat,
   textFrame,
-} from './testkit';
+} from '../testkit';
+import { type RunningServer, type ServerOptions, startServer } from './http';
 
 let clock: ManualClock;
 let server: RunningServer | null = null;

@@ -6,9 +6,9 @@
 // MemoryRoomDirectory serves one process; RedisRoomDirectory (redis-directory.ts) serves many.
 // Every change that touches more than one entry is atomic in both.
 
-import type { Clock } from './clock';
-import { indexedAdd, indexedRemove } from './indexed-list';
-import { SEATS_PER_ROOM } from './protocol';
+import { SEATS_PER_ROOM } from '../rooms/protocol';
+import type { Clock } from '../shared/clock';
+import { indexedAdd, indexedRemove } from '../shared/indexed-list';
 
 /** Where a unique id holds a place. */
 export interface DirectoryPlace {

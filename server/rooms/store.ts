@@ -1,7 +1,7 @@
 // Room and seat state behind a small interface. The in-memory store serves one process; the
 // scale-out notes in README.md describe which part of it a shared store would hold.
 
-import { indexedAdd, indexedRemove } from './indexed-list';
+import { indexedAdd, indexedRemove } from '../shared/indexed-list';
 import type { GamePhase, SeatRecord } from './protocol';
 import { SEATS_PER_ROOM } from './protocol';
 

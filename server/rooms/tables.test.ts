@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
-import { MemoryRoomDirectory } from './directory';
+import { MemoryRoomDirectory } from '../directory/directory';
+import { ManualClock } from '../shared/clock';
 import { MemoryRoomStore, type RoomState } from './store';
 import { codeForInvite, isTableCode, MemoryTableDirectory, newTableCode, TABLE_CODE_LENGTH } from './tables';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { GeneratorCounts, GeneratorWindow, JoinPlan, JoinResult, SeatGenerator } from './seat-generator';
 
 const CHILD = fileURLToPath(new URL('./generator-child.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export type GeneratorOp = 'join' | 'startBetting' | 'startWindow' | 'endWindow' | 'counts' | 'close';
 export interface GeneratorRequest {

@@ -2,7 +2,7 @@
 // test runs one share in its own process, or several in child processes (generator-process.ts), so
 // that at many seats no single client event loop sits between the sender and the receivers.
 
-import { loopDelayMs, monitorLoopDelay } from '../loop-delay';
+import { loopDelayMs, monitorLoopDelay } from '../server/shared/loop-delay';
 import { freshStats, nowMs, resetWindow, SimClient, type Stats, syncLateness } from './sim-client';
 
 /** Which seats a generator joins: seat i for i = first, first + stride, ... below seats. */
