@@ -172,11 +172,8 @@ export async function runClusterLoadTest(o: {
   processes: number;
   seats: number;
   seconds: number;
-  /** The seats in the C generator (`--generator native`) instead of in Node. */
-  native?: boolean;
 }): Promise<number> {
   const n = o.processes;
-  const generatorFlags = o.native ? ['--generator', 'native'] : [];
   const hardStop = setTimeout(
     () => {
       console.error('cluster load test overran its time limit; stopping');
@@ -214,7 +211,6 @@ export async function runClusterLoadTest(o: {
             String(perProcess),
             '--seconds',
             String(o.seconds),
-            ...generatorFlags,
           ],
           (o.seconds + 240) * 1000,
         ),
@@ -236,15 +232,7 @@ export async function runClusterLoadTest(o: {
     );
     const viaProxy = await generator(
       'proxy',
-      [
-        '--url',
-        cluster.wsUrl,
-        '--seats',
-        String(proxySeats),
-        '--seconds',
-        String(Math.min(o.seconds, 30)),
-        ...generatorFlags,
-      ],
+      ['--url', cluster.wsUrl, '--seats', String(proxySeats), '--seconds', String(Math.min(o.seconds, 30))],
       (o.seconds + 240) * 1000,
     );
     console.log(

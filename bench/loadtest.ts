@@ -6,7 +6,6 @@
 //                       [--generators 1]
 //   npm run loadtest -- --seats 10000 --against-reference [--runs 2]   # beside the bare reference relay
 //   npm run loadtest -- --seats 10000 --scaling-from 1000 [--runs 2]    # relay p99 at 10,000 against 1,000
-//   npm run loadtest -- --seats 10000 --generator native                # the seats in the C generator
 //
 // The honest seats run in this process, or with --generators N in N child processes (seat i in
 // process i mod N), so that at many seats one client event loop does not hold up the relays it times.
@@ -23,8 +22,6 @@ import { isLoopbackHost } from '../server/net/connections';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './attacks';
 import { ProcessSeatGenerator } from './generator-process';
 import { type MachineLoad, machineLoad, QUIET_STEAL, readCpuTicks, stealPerCore } from './machine-load';
-import { nativeBinary } from './native-build';
-import { NativeSeatGenerator } from './native-generator';
 import { type Kind, runOrder } from './run-order';
 import {
   type GeneratorCounts,
@@ -56,10 +53,6 @@ interface Args {
   cluster: number;
   /** Processes the honest seats are spread over: 1 is this process (for the node generator). */
   generators: number;
-  /** The honest seats run in the C generator (native-generator.c) instead of in Node. */
-  native: boolean;
-  /** The reference relay is the C one (native-relay.c) instead of the `ws` one. */
-  nativeReference: boolean;
   /** Also run at this many seats, interleaved, and compare the relay p99 (null: only --seats). */
   scalingFrom: number | null;
 }
@@ -81,8 +74,6 @@ function parseArgs(argv: string[]): Args {
     routes: new Map(),
     cluster: 0,
     generators: 1,
-    native: false,
-    nativeReference: false,
     scalingFrom: null,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -138,14 +129,6 @@ function parseArgs(argv: string[]): Args {
       case '--generators':
         a.generators = Math.max(1, Math.floor(num()));
         break;
-      case '--generator':
-        if (value !== 'node' && value !== 'native') throw new Error('--generator is node or native');
-        a.native = value === 'native';
-        break;
-      case '--reference':
-        if (value !== 'ws' && value !== 'native') throw new Error('--reference is ws or native');
-        a.nativeReference = value === 'native';
-        break;
       case '--scaling-from':
         a.scalingFrom = Math.max(1, Math.floor(num()));
         break;
@@ -183,7 +166,7 @@ interface Target {
   child: ChildProcess | null;
 }
 
-async function startChild(kind: Kind, nativeReference: boolean): Promise<Target> {
+async function startChild(kind: Kind): Promise<Target> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const script =
     kind === 'server'
@@ -192,11 +175,10 @@ async function startChild(kind: Kind, nativeReference: boolean): Promise<Target>
   const flags = kind === 'server' ? ['--static-dir', 'none', '--log-level', 'error'] : [];
   // Extra Node flags for both children (for profiling, e.g. LOADTEST_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p").
   const nodeFlags = (process.env.LOADTEST_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
-  const [command, commandArgs] =
-    kind === 'reference' && nativeReference
-      ? [nativeBinary('native-relay'), ['0']]
-      : [process.execPath, [...nodeFlags, '--import', 'tsx', ...script, ...flags]];
-  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'], cwd: root });
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...script, ...flags], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: root,
+  });
   // What the child prints, kept when asked for (with --trace-gc, say): LOADTEST_CHILD_LOG=/tmp/gc
   // writes /tmp/gc-server.log and /tmp/gc-reference.log.
   const logPrefix = process.env.LOADTEST_CHILD_LOG;
@@ -391,16 +373,15 @@ interface RunResult {
 
 /** One run: a fresh server (or reference relay), the honest seats joined, then the measurements. */
 async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise<RunResult> {
-  const target = existing ?? (await startChild(kind, args.nativeReference));
+  const target = existing ?? (await startChild(kind));
   console.log(
     `${kindName(kind)}: ${target.base}${target.child ? ` (child process ${target.child.pid})` : ''}`,
   );
   const baseline = await scrape(target.http);
   const baseRss = baseline.get('process_resident_memory_bytes') ?? 0;
   // One generator runs here; more run in child processes of their own, seat i in generator i mod N.
-  const generators: SeatGenerator[] = args.native
-    ? Array.from({ length: args.generators }, () => new NativeSeatGenerator())
-    : args.generators === 1
+  const generators: SeatGenerator[] =
+    args.generators === 1
       ? [new LocalSeatGenerator()]
       : Array.from({ length: args.generators }, () => new ProcessSeatGenerator());
   try {
@@ -438,8 +419,7 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
     const failures = joins.reduce((n, j) => n + j.failures, 0);
     console.log(
       `  joined ${joined}/${args.seats} seats in ${fmt(rampSeconds)} s (${failures} failed)` +
-        (generators.length > 1 ? ` from ${generators.length} generator processes` : '') +
-        (args.native ? ' (native load generator)' : ''),
+        (generators.length > 1 ? ` from ${generators.length} generator processes` : ''),
     );
     for (const e of joins.flatMap((j) => j.errors).slice(0, 5)) console.log(`  join error: ${e}`);
 
@@ -569,7 +549,6 @@ async function main(): Promise<void> {
         processes: args.cluster,
         seconds: args.seconds,
         seats: args.seats,
-        native: args.native,
       }),
     );
   }
@@ -616,10 +595,10 @@ async function main(): Promise<void> {
   for (const { kind, seats } of order) {
     const r = await runOnce(kind, { ...args, seats }, existing);
     results.push(r);
-    const name = `${kindName(kind)}${kind === 'reference' && args.nativeReference ? ' in C' : ''}`;
+    const name = kindName(kind);
     const out = [
       '',
-      `Tavro Quenzi ${name}, ${r.seats} seats (${r.held} held, joined in ${fmt(r.rampSeconds)} s), ${args.bets} bets per seat per round${args.native ? ', native load generator' : ''}`,
+      `Tavro Quenzi ${name}, ${r.seats} seats (${r.held} held, joined in ${fmt(r.rampSeconds)} s), ${args.bets} bets per seat per round`,
       ...describeWindow('  without attack', r, r.quiet),
     ];
     if (r.attacked) {
