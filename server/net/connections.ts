@@ -42,15 +42,8 @@ export const CLAIM_GRACE_MS = 2000;
 /** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
 const CONN = Symbol('conn');
 
-/**
- * The prototype of a server WebSocket's listener table. EventEmitter starts each one as an empty
- * null-prototype object, which V8 keeps as a dictionary (184 bytes); an object made from a shared,
- * empty prototype is a plain one (56 bytes) and looks up no listener by accident either.
- */
-const NO_LISTENERS: object = Object.freeze(Object.create(null));
-
-/** The extensions of every server WebSocket: none (no compression is offered), in one shared object. */
-const NO_EXTENSIONS: object = Object.freeze({});
+/** A connection's socket, carrying its connection for the byte count. */
+type CountedSocket = Socket & { [CONN]?: Conn };
 
 /** One WebSocket connection; it is also the room's Peer for it. */
 interface Conn extends Peer {
@@ -212,114 +205,6 @@ class AddressRate {
   }
 }
 
-/**
- * A socket in flowing mode schedules a "read more" step after every read, which only finds the
- * socket reading already; the flag that step sets while it is pending stays set, so it is never
- * scheduled. Pausing and resuming, and the end of the stream, do not go through it.
- */
-function skipReadMore(socket: Socket): void {
-  const state = (socket as unknown as { _readableState?: { readingMore?: unknown } })._readableState;
-  if (state && typeof state.readingMore === 'boolean') state.readingMore = true;
-}
-
-type ParserInput = { write(chunk: Buffer): boolean; _fragments?: unknown[]; [CONN]?: Conn };
-
-/**
- * Gives the parser a new, empty list for the fragments of the next message. The parser makes that
- * list as it ends a message, and on a connection that then stays quiet for a while the list moves
- * to the old generation; the next message's payload, added to it, would then be held (with the
- * whole read it is part of) until the next full collection, although the list is dropped as soon
- * as the message is out. A list made just before it is used dies young with the message.
- */
-function freshFragments(receiver: ParserInput): void {
-  if (receiver._fragments?.length === 0) receiver._fragments = [];
-}
-
-/** What `gateParser` needs of a connection: its byte budget. */
-type Admit = (c: Conn, bytes: number) => boolean;
-
-/**
- * Puts `admit` between the socket and the WebSocket parser: every chunk read is offered to it
- * first, and a chunk it refuses is never parsed (a whole read of tiny frames would otherwise be
- * parsed, frame by frame, after the connection was cut off). The wrapper is one function shared by
- * all connections of a server; the parser carries its connection.
- */
-function parserGate(admit: Admit): (ws: WebSocket, socket: Socket, c: Conn) => void {
-  /** Offers a read to the budget, and parses it if admitted. */
-  const pass = (receiver: ParserInput, c: Conn, write: ParserInput['write'], chunk: Buffer): boolean => {
-    if (!admit(c, chunk.length)) return true;
-    freshFragments(receiver);
-    return write.call(receiver, chunk);
-  };
-  let parserWrite: ParserInput['write'] | null = null;
-  function gatedWrite(this: ParserInput, chunk: Buffer): boolean {
-    return pass(this, this[CONN]!, parserWrite!, chunk);
-  }
-  return (ws, socket, c) => {
-    const receiver = (ws as unknown as { _receiver?: ParserInput })._receiver;
-    if (receiver && typeof receiver.write === 'function') {
-      parserWrite ??= receiver.write;
-      if (receiver.write === parserWrite) {
-        receiver[CONN] = c;
-        receiver.write = gatedWrite;
-        return;
-      }
-      const write = receiver.write;
-      receiver.write = (chunk: Buffer) => pass(receiver, c, write, chunk);
-      return;
-    }
-    // Without access to the parser, count ahead of it: at most one read is parsed past the budget.
-    socket.prependListener('data', (chunk: Buffer) => admit(c, chunk.length));
-  };
-}
-
-/** The parts of a `ws` WebSocket that writing a frame straight to its socket must check. */
-interface WsInternals {
-  _socket?: Socket;
-  _sender?: { _state?: number; _queue?: unknown[] };
-}
-
-/**
- * A whole server-to-client text frame (header and payload, unmasked). A frame sent to several
- * peers is framed once: the last payload framed is kept with its frame.
- */
-let framedPayload: Buffer | null = null;
-let framed: Buffer | null = null;
-
-export function textFrame(payload: Buffer): Buffer {
-  if (payload === framedPayload) return framed!;
-  const n = payload.length;
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + n);
-  out[0] = 0x81; // FIN, text
-  if (n < 126) {
-    out[1] = n;
-  } else if (n < 65536) {
-    out[1] = 126;
-    out.writeUInt16BE(n, 2);
-  } else {
-    out[1] = 127;
-    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
-    out.writeUInt32BE(n >>> 0, 6);
-  }
-  payload.copy(out, head);
-  framedPayload = payload;
-  framed = out;
-  return out;
-}
-
-/** An empty ping, as every heartbeat sends it: one buffer shared by all connections. */
-const PING_FRAME = Buffer.from([0x89, 0x00]);
-
-/**
- * Whether a frame may go straight to the connection's socket: the WebSocket's sender has nothing
- * queued (no compression is on, so nothing ever is) and the socket is the one it writes to.
- */
-function writesDirect(ws: WebSocket, socket: Socket): boolean {
-  const { _sender: sender, _socket } = ws as unknown as WsInternals;
-  return sender?._state === 0 && sender._queue?.length === 0 && _socket === socket;
-}
-
 /** Text frames go as text whatever their type. */
 const TEXT = { binary: false };
 
@@ -393,8 +278,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
   const ping = (c: Conn) => {
     c.pingDue = false;
     try {
-      if (c.ws.readyState === WebSocket.OPEN && writesDirect(c.ws, c.socket)) c.socket.write(PING_FRAME);
-      else c.ws.ping();
+      c.ws.ping();
     } catch {
       // A socket that can't take a ping is reaped a whole interval later.
     }
@@ -461,26 +345,18 @@ export function createConnections(o: ConnectionsOptions): Connections {
 
   const sendTo = (c: Conn, frame: Buffer | string) => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
-    // The frame goes straight to the socket when it can: one write of one buffer, shared by the room.
-    const direct = Buffer.isBuffer(frame) && writesDirect(c.ws, c.socket);
-    // With nothing queued in the WebSocket's sender, what the socket holds is all that is buffered.
-    if ((direct ? c.socket.writableLength : c.ws.bufferedAmount) > limits.maxBufferedBytes) {
+    if (c.ws.bufferedAmount > limits.maxBufferedBytes) {
       cut(c, 'slow_consumer');
       return;
     }
-    if (direct) {
-      if (c.pingDue) {
-        // The waiting ping goes first, in the same write.
-        c.pingDue = false;
-        c.socket.cork();
-        c.socket.write(PING_FRAME);
-        c.socket.write(textFrame(frame));
-        c.socket.uncork();
-      } else {
-        c.socket.write(textFrame(frame));
-      }
+    if (c.pingDue) {
+      // The waiting ping goes first, in the same write.
+      c.pingDue = false;
+      c.socket.cork();
+      c.ws.ping();
+      c.ws.send(frame, TEXT);
+      c.socket.uncork();
     } else {
-      if (c.pingDue) ping(c);
       c.ws.send(frame, TEXT);
     }
     framesOut[c.endpoint].inc();
@@ -517,9 +393,18 @@ export function createConnections(o: ConnectionsOptions): Connections {
     return false;
   };
 
-  const gateParser = parserGate(onBytes);
+  /**
+   * Placed ahead of the WebSocket's own 'data' listener, so every read is counted before it is
+   * parsed. One function for all connections; the socket carries its connection.
+   */
+  function countBytes(this: CountedSocket, chunk: Buffer): void {
+    const c = this[CONN];
+    if (c !== undefined) onBytes(c, chunk.length);
+  }
 
   const onControl = (c: Conn) => {
+    // What is parsed from the read that went past the budget is not heard from.
+    if (c.socket.destroyed) return;
     c.heard = true;
     if (c.afterClose >= 0 || c.closeReason !== null) return;
     if (!takeToken(c)) {
@@ -529,6 +414,8 @@ export function createConnections(o: ConnectionsOptions): Connections {
   };
 
   const onFrame = (c: Conn, data: RawData, isBinary: boolean) => {
+    // The read that went past the byte budget is still parsed, but it has been cut off: its frames count for nothing.
+    if (c.socket.destroyed) return;
     c.heard = true;
     framesIn[c.endpoint].inc();
     if (c.closeReason !== null) return;
@@ -678,8 +565,6 @@ export function createConnections(o: ConnectionsOptions): Connections {
    */
   class ConnSocket extends WebSocket {
     declare [CONN]: Conn | undefined;
-    // Each WebSocket would make an empty object of its own (its parser and sender keep it too).
-    _extensions: object = NO_EXTENSIONS;
 
     // A WebSocket's events carry at most two arguments.
     override emit(event: string | symbol, a?: unknown, b?: unknown): boolean {
@@ -748,15 +633,12 @@ export function createConnections(o: ConnectionsOptions): Connections {
     open++;
     metrics.inc('tq_connections_opened_total', { endpoint });
 
-    gateParser(ws, socket, c);
-    skipReadMore(socket);
+    (socket as CountedSocket)[CONN] = c;
+    socket.prependListener('data', countBytes);
     // The WebSocket has its own error handler on the socket now; a second one would cost a
     // listener list per connection.
     socket.removeListener('error', ignoreError);
     (ws as ConnSocket)[CONN] = c;
-    // Nothing listens to a fresh server WebSocket yet; its listener table can be the lighter kind.
-    const emitter = ws as unknown as { _events: object; _eventsCount: number };
-    if (emitter._eventsCount === 0) emitter._events = Object.create(NO_LISTENERS);
 
     if (endpoint === 'search') {
       c.timer = clock.setTimeout(
