@@ -18,7 +18,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isLoopbackHost } from '../server/net/connections';
+import { isLoopbackHost } from '../server/net/origin';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './attacks';
 import { ProcessSeatGenerator } from './generator-process';
 import { type MachineLoad, machineLoad, QUIET_STEAL, readCpuTicks, stealPerCore } from './machine-load';

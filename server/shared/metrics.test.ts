@@ -2,7 +2,7 @@
 // and the close-code labels.
 
 import { describe, expect, it } from 'vitest';
-import { closeCodeLabel } from '../net/connections';
+import { closeCodeLabel } from '../net/connection-metrics';
 import { loopDelaySummary } from './loop-delay';
 import { Metrics } from './metrics';
 
