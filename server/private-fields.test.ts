@@ -17,7 +17,7 @@ const REACHES: readonly [string, RegExp][] = [
   // obj['_field']
   ['index access', /\[\s*['"`]_[A-Za-z]\w*['"`]\s*\]/],
   // { _field: T } in a cast or type literal, { _field } or { _field: x } in destructuring
-  ['type or pattern key', /[{,;]\s*_[A-Za-z]\w*\s*\??\s*[:,}]/],
+  ['type or pattern key', /\{[^}]*?[{,;]\s*_[A-Za-z]\w*\s*\??\s*[:,}]|\{\s*_[A-Za-z]\w*\s*\??\s*[:,}]/],
   // a class field named like a library's private one, without `private`
   ['overriding field', /^\s*(?:readonly\s+|declare\s+|override\s+)*_[A-Za-z]\w*\s*[!?]?\s*[:=]/],
 ];
@@ -71,6 +71,7 @@ describe('private fields of libraries', () => {
     "logger.warn('bad _name in a message');",
     'const total = a_b + c;',
     "socket.prependListener('data', countBytes);",
+    'close: (c, code, _reason, metric) => log(metric),',
   ])('are not found in %s', (line) => {
     expect(privateReaches(line)).toEqual([]);
   });

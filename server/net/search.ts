@@ -15,6 +15,8 @@ export class AddressReservations {
   // A short list per address (at most reservationsPerIp stay unclaimed), not a Set: every search
   // would make one and drop it again soon.
   private readonly byIp = new Map<string, string[]>();
+  /** Searches from an address that are still waiting for the directory's answer. */
+  private readonly pendingByIp = new Map<string, number>();
 
   constructor(private readonly holdsUnclaimed: (uid: string) => boolean) {}
 
@@ -27,6 +29,23 @@ export class AddressReservations {
     uids.length = n;
     if (n === 0) this.byIp.delete(ip);
     return n;
+  }
+
+  /** Unclaimed reservations and searches still being answered, from `ip`. */
+  heldOrPending(ip: string): number {
+    return this.held(ip) + (this.pendingByIp.get(ip) ?? 0);
+  }
+
+  /** A search from `ip` has gone to the directory. */
+  begin(ip: string): void {
+    this.pendingByIp.set(ip, (this.pendingByIp.get(ip) ?? 0) + 1);
+  }
+
+  /** A search from `ip` has its answer. */
+  end(ip: string): void {
+    const n = (this.pendingByIp.get(ip) ?? 1) - 1;
+    if (n <= 0) this.pendingByIp.delete(ip);
+    else this.pendingByIp.set(ip, n);
   }
 
   add(ip: string, uid: string): void {
@@ -76,13 +95,16 @@ export function searchFrames<C extends Searcher>(o: SearchOptions<C>): (c: C, te
       return { ok: true };
     }
     const returning = hub.store.placeOf(c.uid) !== undefined;
-    if (!returning && o.reservationsPerIp > 0 && reservations.held(c.ip) >= o.reservationsPerIp) {
+    // Searches still waiting for the directory count too, so that many at once cannot pass the cap.
+    if (!returning && o.reservationsPerIp > 0 && reservations.heldOrPending(c.ip) >= o.reservationsPerIp) {
       warn('reservations_per_ip', { ip: c.ip });
       close(c, 1013, 'too many open searches from this address, try again later', 'reservation_limit');
       return { ok: true };
     }
+    if (!returning) reservations.begin(c.ip);
     hub.searchTable(c.uid, decoded.msg.code).then(
       (place) => {
+        if (!returning) reservations.end(c.ip);
         if (place === 'gone') {
           close(c, CLOSE_TABLE_GONE, 'table full or gone', 'table_gone');
           return;
@@ -96,6 +118,7 @@ export function searchFrames<C extends Searcher>(o: SearchOptions<C>): (c: C, te
         send(c, encodeRoomFound(place.roomId, place.seat));
       },
       (err) => {
+        if (!returning) reservations.end(c.ip);
         if (err instanceof DirectoryUnavailableError) {
           close(c, CLOSE_DIRECTORY_UNAVAILABLE, 'room directory unavailable, try again later', 'directory');
         } else {
