@@ -288,15 +288,19 @@ export async function runClusterLoadTest(o: {
       );
       const seatedAgain = again.filter((a) => a !== null);
       const last = Math.max(...seatedAgain.map((a) => a.at));
+      // Read while the re-seated players still sit: ending them first would show their seats as gone.
+      const live = cluster.processes.slice(0, n - 1);
+      const seatsLeft = await Promise.all(live.map((p) => metric(p.address, 'tq_seats')));
       for (const a of seatedAgain) a.ws.terminate();
       console.log(
         `  ${players.length} players in ${doomed.shard}'s rooms: every socket closed ${fmt(lost, 0)} ms after the kill; ` +
           `${seatedAgain.length} seated again in a live process, the last ${fmt(last, 0)} ms after the kill`,
       );
       ok &&= seatedAgain.length === players.length && last <= 2000;
-      const live = cluster.processes.slice(0, n - 1);
-      const seatsLeft = await Promise.all(live.map((p) => metric(p.address, 'tq_seats')));
-      console.log(`  seats on the live processes now: ${seatsLeft.join(' / ')}`);
+      console.log(
+        `  seats on the live processes with the re-seated players in: ${seatsLeft.join(' / ')} ` +
+          `(${seatsLeft.reduce((a, b) => a + b, 0)} for ${seatedAgain.length} re-seated)`,
+      );
     }
   } finally {
     await cluster.stop();
