@@ -106,9 +106,9 @@ describe('a connection', () => {
 
   it('counts pings and pongs against the same allowance', () => {
     const { rules, ws, c } = setup({ rateBurst: 2, ratePerSecond: 1 });
-    rules.onControl(c);
+    rules.onControl(c, 'pong', Buffer.alloc(0));
     rules.onFrame(c, Buffer.from('x'), false);
-    rules.onControl(c);
+    rules.onControl(c, 'pong', Buffer.alloc(0));
     expect(ws.wire).toEqual(['terminate']);
     expect(c.closeReason).toBe('rate_limit');
   });
@@ -124,7 +124,7 @@ describe('a connection', () => {
     // The parser still reads that chunk; its frames are not handled and not heard.
     c.heard = false;
     rules.onFrame(c, Buffer.from('late'), false);
-    rules.onControl(c);
+    rules.onControl(c, 'pong', Buffer.alloc(0));
     expect(handled).toEqual([]);
     expect(c.heard).toBe(false);
   });

@@ -116,8 +116,8 @@ export interface ConnectionRules {
   /** Bytes read off the socket, before they are parsed. */
   onBytes(c: Conn, n: number): void;
   onFrame(c: Conn, data: RawData, isBinary: boolean): void;
-  /** A ping or pong from the client. */
-  onControl(c: Conn): void;
+  /** A ping or pong from the client, with its payload. */
+  onControl(c: Conn, kind: 'ping' | 'pong', data: unknown): void;
   onError(c: Conn, err: Error & { code?: string }): void;
   onClose(c: Conn, code: number): void;
 }
@@ -186,7 +186,7 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
 
   const takeToken = (c: Conn) => takeFrame(c, clock.now(), limits.ratePerSecond, limits.rateBurst);
 
-  const onControl = (c: Conn) => {
+  const onControl = (c: Conn, _kind: 'ping' | 'pong', _data: unknown) => {
     // What is parsed from the read that went past the budget is not heard from.
     if (c.socket.destroyed) return;
     c.heard = true;

@@ -43,7 +43,7 @@ type CountedSocket = Socket & { [CONN]?: ServerConn };
 /** The handlers a server's WebSockets call, set by the server that made them. */
 interface ConnEvents {
   onFrame(c: ServerConn, data: RawData, isBinary: boolean): void;
-  onControl(c: ServerConn): void;
+  onControl(c: ServerConn, kind: 'ping' | 'pong', data: unknown): void;
   onError(c: ServerConn, err: Error): void;
   onClose(c: ServerConn, code: number): void;
 }
@@ -67,7 +67,7 @@ function connSocketClass(on: ConnEvents) {
             break;
           case 'ping':
           case 'pong':
-            on.onControl(c);
+            on.onControl(c, event, a);
             break;
           case 'error':
             on.onError(c, a as Error);
