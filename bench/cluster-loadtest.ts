@@ -15,6 +15,8 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { type Cluster, startCluster } from '../server/cluster/launcher';
+import { initialRoomConnection, searchRoom } from '../src/multiplayer/protocol/builders';
+import { INITIAL_ROOM_CONNECTION_REPLY, ROOM_PATH, SEARCH_PATH } from '../src/multiplayer/protocol/wire';
 
 const LOADTEST = fileURLToPath(new URL('./loadtest.ts', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -66,13 +68,13 @@ function searchOnce(
   localAddress?: string,
 ): Promise<{ roomId: string; seat: number }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${base}/tqwebsockets/tavroquenziroomsearch/${uid}`, {
+    const ws = new WebSocket(`${base}${SEARCH_PATH}${uid}`, {
       handshakeTimeout: 6000,
       localAddress,
     });
     ws.on('error', reject);
     ws.on('close', (code) => reject(new Error(`search closed with ${code}`)));
-    ws.on('open', () => ws.send('{"key":"search_room","value":""}'));
+    ws.on('open', () => ws.send(searchRoom()));
     ws.on('message', (data) => {
       const v = JSON.parse(String(data)).value.found_room;
       ws.removeAllListeners('close');
@@ -90,21 +92,14 @@ async function seat(
 ): Promise<{ ws: WebSocket; roomId: string }> {
   const found = await searchOnce(searchBase, uid);
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${roomBase}/tqwebsockets/tavroquenzi/room/${found.roomId}/player/${uid}`, {
+    const ws = new WebSocket(`${roomBase}${ROOM_PATH}${found.roomId}/player/${uid}`, {
       handshakeTimeout: 6000,
     });
     ws.on('error', reject);
     ws.on('close', () => reject(new Error('room closed before the reply')));
-    ws.on('open', () =>
-      ws.send(
-        JSON.stringify({
-          key: 'initial_room_connection',
-          value: { name: 'k', coins: 10, playerIndex: found.seat },
-        }),
-      ),
-    );
+    ws.on('open', () => ws.send(initialRoomConnection('k', 10, found.seat)));
     ws.on('message', (data) => {
-      if (!String(data).startsWith('{"key":"initial_room_connection_reply"')) return;
+      if (!String(data).startsWith(`{"key":"${INITIAL_ROOM_CONNECTION_REPLY}"`)) return;
       ws.removeAllListeners('close');
       ws.removeAllListeners('message');
       ws.on('error', () => {});

@@ -1,21 +1,31 @@
 // The connection side's Prometheus series, and the close codes a client may send as their labels.
 
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_LEAVE,
+  CLOSE_POLICY,
+  CLOSE_REPLACED,
+  CLOSE_SEARCH_DONE,
+  CLOSE_TOO_BIG,
+  CLOSE_TRY_LATER,
+} from '../../src/multiplayer/protocol/wire';
 import type { Metrics, Series } from '../shared/metrics';
 import type { Endpoint } from './endpoints';
 
 // Close codes a client may send, as metric labels; any other code counts as "other", so a client
 // cannot make up series.
 const CLOSE_CODE_REASONS: Record<number, string> = {
-  1000: 'normal',
-  1001: 'going_away',
+  [CLOSE_SEARCH_DONE]: 'normal',
+  [CLOSE_GOING_AWAY]: 'going_away',
   1005: 'no_status',
   1006: 'abnormal',
   1007: 'bad_utf8',
-  1008: 'policy',
-  1009: 'too_big',
+  [CLOSE_POLICY]: 'policy',
+  [CLOSE_TOO_BIG]: 'too_big',
   1011: 'server_error',
-  1013: 'try_later',
-  4000: 'replaced',
+  [CLOSE_TRY_LATER]: 'try_later',
+  [CLOSE_REPLACED]: 'replaced',
+  [CLOSE_LEAVE]: 'leave',
 };
 
 export function closeCodeLabel(code: number): string {

@@ -1,14 +1,11 @@
 // The two WebSocket endpoints and how a request path names one of them.
 
+import { ROOM_PATH, SEARCH_PATH } from '../../src/multiplayer/protocol/wire';
 import { isRoomId, isUuidV4 } from '../rooms/protocol';
 
-export const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
-export const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
+export { CLOSE_DIRECTORY_UNAVAILABLE, ROOM_PATH, SEARCH_PATH } from '../../src/multiplayer/protocol/wire';
 
 export type Endpoint = 'search' | 'room';
-
-/** Close code of a search that failed because the room directory cannot be reached. */
-export const CLOSE_DIRECTORY_UNAVAILABLE = 4001;
 
 /** The endpoint named by a request path, with its decoded ids; null when it names none or is malformed. */
 export function parseEndpointPath(
