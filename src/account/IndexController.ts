@@ -32,6 +32,9 @@ export type { PlayerInfo, Settings } from './profile';
 export const TICK_MS = 1000;
 /** The name under which the "Get More Coins" panel is registered with navigation. */
 export const COIN_CLAIMS_DIALOG = 'coin-claims';
+/** Said when a stake is refused because the balance cannot cover it. */
+export const NO_COINS_TEXT = 'No Enough Coins';
+export const NO_COINS_ACTION_TEXT = 'Watch Ad and get 1000 coins';
 
 /** What a wallet works with; the app's own services when left out (tests give their own). */
 export interface WalletDeps {
@@ -70,6 +73,7 @@ export class IndexController extends Controller {
       log,
       tabId: () => this.tabId,
       changed,
+      refused: () => this._sayNoCoins(),
     });
     this._rewards = new CoinRewards({
       storage: this._storage,
@@ -192,24 +196,40 @@ export class IndexController extends Controller {
    * Adds a signed whole amount: `coins` changes at once, the stored balance (as it
    * stands now, whichever tab wrote it) changes under the wallet lock, and the views
    * are notified when the write has completed. A credit past the largest whole
-   * number is clamped and logged.
+   * number is clamped and logged. A negative amount is a stake: it is taken only when
+   * the stored balance covers it, and the answer says whether it was (false: nothing
+   * taken, "No Enough Coins" shown). A credit answers true.
    */
-  setCoins(delta: number): Promise<void> {
+  setCoins(delta: number): Promise<boolean> {
     return this._wallet.setCoins(delta);
   }
 
-  /** Takes a stake from the wallet and books it in this tab's journal entry, in one step. */
-  placeStake(value: number): Promise<void> {
+  /**
+   * Takes a stake from the wallet and books it in this tab's journal entry, in one
+   * step. Answers whether it was taken: false when the stored balance cannot cover it
+   * (nothing taken, "No Enough Coins" shown).
+   */
+  placeStake(value: number): Promise<boolean> {
     return this._wallet.placeStake(value);
   }
 
   /**
-   * Settles the thrown stakes: pays the credits and removes the journal entry, in one
-   * step. Stakes that some other tab has returned meanwhile are taken back, so every
-   * stake counts once.
+   * Settles the thrown stakes: pays the credits and takes the stakes out of the
+   * journal entry, in one step. Stakes that some other tab has returned meanwhile are
+   * taken back, so every stake counts once. Until `showAt` (epoch ms; by default the
+   * shake's time from now), when the dice are on screen, every tab's `coins` leaves
+   * the winnings out.
    */
-  settleStakes(staked: number, credits: number): Promise<void> {
-    return this._wallet.settleStakes(staked, credits);
+  settleStakes(staked: number, credits: number, showAt?: number): Promise<void> {
+    return this._wallet.settleStakes(staked, credits, showAt);
+  }
+
+  /**
+   * The dice of this tab's last throw are on screen: its winnings show in `coins` at
+   * once, and in every other tab as soon as they hear of it.
+   */
+  showWinnings(): Promise<void> {
+    return this._wallet.showWinnings();
   }
 
   /** Gives this tab's unthrown stakes back to the wallet (the player left the table); answers the amount. */
@@ -274,6 +294,7 @@ export class IndexController extends Controller {
   private _onChangedElsewhere(key: string): void {
     switch (key) {
       case StorageKey.coins:
+      case StorageKey.unthrownStakes:
         this._wallet.reconcile();
         this.update();
         break;
@@ -283,6 +304,23 @@ export class IndexController extends Controller {
       default:
         this._profile.onChangedElsewhere(key);
     }
+  }
+
+  /** A stake the stored balance cannot cover: said as the symbol cards say it, with the ad offered. */
+  private _sayNoCoins(): void {
+    const notice = this._notices.show({
+      title: NO_COINS_TEXT,
+      message: '',
+      kind: 'refusal',
+      icon: 'no-money',
+      action: {
+        label: NO_COINS_ACTION_TEXT,
+        onPressed: () => {
+          this._notices.close(notice.id);
+          this.showRewardedAd();
+        },
+      },
+    });
   }
 
   private _warnNotKept(): void {

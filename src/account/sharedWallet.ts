@@ -2,7 +2,9 @@
 // stakes placed and not yet thrown. A change of the balance shows at once in this
 // tab and is applied to the stored balance in one locked step (read, change, write),
 // never to this tab's copy; writes of other tabs reach `coins` through storage's
-// change events.
+// change events. A stake is taken only inside its locked step, when the balance as
+// storage holds it covers it; winnings of a throw whose dice are not on screen yet
+// are left out of `coins` in every tab until the journal says they show.
 
 import { type LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import type { LockService } from '../platform/locks';
@@ -10,9 +12,13 @@ import type { Logger } from '../platform/log';
 import {
   CATCH_UP_LIMIT_MS,
   CATCH_UP_POLL_MS,
+  heldBack,
   JOURNAL_ABANDONED_MS,
   JOURNAL_HEARTBEAT_MS,
+  nextShowing,
+  parseJournal,
   SEQ_LOCK_PREFIX,
+  SHAKE_MS,
   tabLockName,
   WALLET_LOCK,
 } from './stakeJournal';
@@ -26,6 +32,8 @@ export interface SharedWalletDeps {
   tabId: () => string;
   /** Tells the views that `coins` has changed. */
   changed: () => void;
+  /** A stake was refused: the balance as stored does not cover it. */
+  refused: (value: number) => void;
 }
 
 export class SharedWallet {
@@ -35,6 +43,10 @@ export class SharedWallet {
   private _pending = 0;
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
   private _releaseChangeMark: () => void = () => {};
+  private _showTimer: ReturnType<typeof setTimeout> | null = null;
+  private _showTimerAt: number | null = null;
+  /** This tab's dice are on screen: its own held-back winnings show here at once. */
+  private _ownShown = false;
 
   constructor(private readonly _deps: SharedWalletDeps) {}
 
@@ -49,47 +61,88 @@ export class SharedWallet {
   /** Takes the stored balance; a fresh wallet (2000) or a negative balance (0) is stored at once. */
   initialCoins(): void {
     const stored = this._deps.storage.getInt(StorageKey.coins);
-    this.coins = readableCoins(stored);
+    this.reconcile();
     if (stored === null || stored < 0) {
       // The locked step writes the same reading of the stored value.
       this.transact(0, () => {}).catch((error: unknown) => this._log.error('coins:', error));
     }
   }
 
-  /** Adds a signed whole amount (see `IndexController.setCoins`). */
-  setCoins(delta: number): Promise<void> {
+  /**
+   * Adds a signed whole amount (see `IndexController.setCoins`). A negative one is a
+   * stake: answers false, taking nothing, when the stored balance cannot cover it.
+   */
+  setCoins(delta: number): Promise<boolean> {
     assertWhole(delta);
-    return this.transact(delta, (step) => step.credit(delta)).then(() => this._deps.changed());
+    return this.transact(delta, (step) => {
+      if (delta < 0) return step.take(-delta);
+      step.credit(delta);
+      return true;
+    }).then((accepted) => this._answer(accepted, -delta));
   }
 
-  /** Takes a stake from the wallet and books it in this tab's journal entry, in one step. */
-  placeStake(value: number): Promise<void> {
-    assertWhole(value);
+  /**
+   * Takes a stake from the wallet and books it in this tab's journal entry, in one
+   * step; answers false, taking nothing, when the stored balance cannot cover it.
+   */
+  placeStake(value: number): Promise<boolean> {
+    assertStake(value);
     return this.transact(-value, (step) => {
-      step.credit(-value);
-      step.setStake(this._tabId, { coins: step.stakeOf(this._tabId) + value, at: Date.now() });
+      if (!step.take(value)) return false;
+      const entry = step.entryOf(this._tabId);
+      step.setStake(this._tabId, { ...entry, coins: (entry?.coins ?? 0) + value, at: Date.now() });
       if (!this._deps.locks.shared) this._startHeartbeat();
+      return true;
+    }).then((accepted) => this._answer(accepted, value));
+  }
+
+  /**
+   * Settles the thrown stakes: pays the credits and takes the stakes out of the
+   * journal entry, in one step. The winnings are left out of `coins` in every tab
+   * until `showAt` (epoch ms), when the dice are on screen.
+   */
+  settleStakes(staked: number, credits: number, showAt = Date.now() + SHAKE_MS): Promise<void> {
+    assertWhole(staked);
+    assertWhole(credits);
+    this._ownShown = false;
+    return this.transact(0, (step) => {
+      const entry = step.entryOf(this._tabId);
+      const journaled = entry?.coins ?? 0;
+      // Stakes that some other tab gave back meanwhile come out of the winnings.
+      const returned = Math.max(0, staked - journaled);
+      const paid = credits - returned;
+      step.credit(paid);
+      const left = Math.max(0, journaled - staked);
+      const stillHeld = entry && entry.showAt !== undefined && entry.showAt > step.now ? (entry.won ?? 0) : 0;
+      const won = stillHeld + Math.max(0, paid);
+      step.setStake(
+        this._tabId,
+        won > 0
+          ? { coins: left, at: Date.now(), won, showAt: Math.max(showAt, entry?.showAt ?? 0) }
+          : { coins: left, at: Date.now() },
+      );
+      if (left === 0) this._stopHeartbeat();
     }).then(() => this._deps.changed());
   }
 
-  /** Settles the thrown stakes: pays the credits and removes the journal entry, in one step. */
-  settleStakes(staked: number, credits: number): Promise<void> {
-    assertWhole(staked);
-    assertWhole(credits);
-    return this.transact(credits, (step) => {
-      const returned = Math.max(0, staked - step.stakeOf(this._tabId));
-      step.credit(credits - returned);
-      step.setStake(this._tabId, null);
-      this._stopHeartbeat();
+  /** This tab's dice are on screen: its winnings show here at once, and in every tab. */
+  showWinnings(): Promise<void> {
+    this._ownShown = true;
+    this.reconcile();
+    this._deps.changed();
+    return this.transact(0, (step) => {
+      const entry = step.entryOf(this._tabId);
+      if (entry?.won) step.setStake(this._tabId, { coins: entry.coins, at: entry.at });
     }).then(() => this._deps.changed());
   }
 
   /** Gives this tab's unthrown stakes back to the wallet; answers the amount. */
   returnStakes(staked: number): Promise<number> {
     return this.transact(staked, (step) => {
-      const coins = step.stakeOf(this._tabId);
+      const entry = step.entryOf(this._tabId);
+      const coins = entry?.coins ?? 0;
       step.credit(coins);
-      step.setStake(this._tabId, null);
+      step.setStake(this._tabId, entry ? { ...entry, coins: 0 } : null);
       this._stopHeartbeat();
       return coins;
     }).then((coins) => {
@@ -103,12 +156,13 @@ export class SharedWallet {
     const returned = await this.transact(0, async (step) => {
       let sum = 0;
       for (const [tab, entry] of Object.entries(step.journal)) {
-        if (tab === this._tabId) continue;
+        if (tab === this._tabId || entry.coins === 0) continue;
         const open = await this._deps.locks.isHeld(tabLockName(tab));
         const gone = open === false || (open === null && Date.now() - entry.at > JOURNAL_ABANDONED_MS);
         if (!gone) continue;
         step.credit(entry.coins);
-        step.setStake(tab, null);
+        // Winnings of its last throw stay held back until its dice would have shown.
+        step.setStake(tab, { ...entry, coins: 0 });
         sum += entry.coins;
       }
       return sum;
@@ -143,15 +197,52 @@ export class SharedWallet {
     });
   }
 
-  /** `coins` from the stored balance and this tab's steps still on their way. */
+  /**
+   * `coins` from the stored balance, without the winnings whose dice are not on
+   * screen yet, and with this tab's steps still on their way.
+   */
   reconcile(): void {
-    this.coins = clampCoins(readableCoins(this._deps.storage.getInt(StorageKey.coins)) + this._pending);
+    const storage = this._deps.storage;
+    const journal = parseJournal(storage.getString(StorageKey.unthrownStakes));
+    if (this._ownShown) delete journal[this._tabId];
+    const now = Date.now();
+    const shown = Math.max(0, readableCoins(storage.getInt(StorageKey.coins)) - heldBack(journal, now));
+    this.coins = Math.max(0, clampCoins(shown + this._pending));
+    this._showAt(nextShowing(journal, now));
   }
 
-  /** The tab goes: the change mark and the heartbeat stop. */
+  /** The tab goes: the change mark, the heartbeat and the timer of held-back winnings stop. */
   close(): void {
     this._releaseChangeMark();
     this._stopHeartbeat();
+    this._showAt(null);
+  }
+
+  /** Redraws when held-back winnings come on screen. */
+  private _showAt(at: number | null): void {
+    if (at === this._showTimerAt) return;
+    if (this._showTimer !== null) clearTimeout(this._showTimer);
+    this._showTimer = null;
+    this._showTimerAt = at;
+    if (at === null) return;
+    this._showTimer = setTimeout(
+      () => {
+        this._showTimer = null;
+        this._showTimerAt = null;
+        this.reconcile();
+        this._deps.changed();
+      },
+      Math.max(0, at - Date.now()),
+    );
+  }
+
+  private _answer(accepted: boolean, value: number): boolean {
+    if (!accepted) {
+      this._log.debug(`wallet: a stake of ${value} refused; the stored balance cannot cover it`);
+      this._deps.refused(value);
+    }
+    this._deps.changed();
+    return accepted;
   }
 
   /**
@@ -185,8 +276,8 @@ export class SharedWallet {
     if (this._heartbeat !== null) return;
     this._heartbeat = setInterval(() => {
       this.transact(0, (step) => {
-        const coins = step.stakeOf(this._tabId);
-        if (coins > 0) step.setStake(this._tabId, { coins, at: Date.now() });
+        const entry = step.entryOf(this._tabId);
+        if (entry && entry.coins > 0) step.setStake(this._tabId, { ...entry, at: Date.now() });
         else this._stopHeartbeat();
       }).catch((error: unknown) => this._log.error('stakes:', error));
     }, JOURNAL_HEARTBEAT_MS);
@@ -195,6 +286,12 @@ export class SharedWallet {
   private _stopHeartbeat(): void {
     if (this._heartbeat !== null) clearInterval(this._heartbeat);
     this._heartbeat = null;
+  }
+}
+
+function assertStake(value: number): void {
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new RangeError(`a stake must be a positive whole number of coins, not ${value}`);
   }
 }
 
