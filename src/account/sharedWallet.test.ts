@@ -11,7 +11,7 @@ import { createFakePlatform, FakeFullScreenAd, type FakePlatform } from '../plat
 import { MemoryLocks } from '../platform/locks';
 import { type KeyValueBackend, MemoryBackend, PREFIX } from '../platform/preferences';
 import { IndexController, REWARD_UPDATE } from './IndexController';
-import { JOURNAL_ABANDONED_MS, JOURNAL_HEARTBEAT_MS, tabLockName } from './stakeJournal';
+import { JOURNAL_ABANDONED_MS, JOURNAL_HEARTBEAT_MS, SHOW_GRACE_MS, tabLockName } from './stakeJournal';
 import { settle } from './testSupport';
 
 const START = new Date(2025, 0, 2, 10, 0, 0, 0);
@@ -401,7 +401,7 @@ describe('winnings held back until the dice show', () => {
     expect([b.wallet.coins, c.wallet.coins]).toEqual([1900, 1900]);
     const redraws = vi.fn();
     b.wallet.subscribe(redraws);
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(2999 + SHOW_GRACE_MS);
     expect(b.wallet.coins).toBe(1900);
     await vi.advanceTimersByTimeAsync(1);
     expect([b.wallet.coins, c.wallet.coins]).toEqual([2200, 2200]);
@@ -442,7 +442,7 @@ describe('winnings held back until the dice show', () => {
     await a.wallet.settleStakes(100, 300, Date.now() + 3000);
     await quiet();
     expect(await b.wallet.placeStake(100)).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(3000 + SHOW_GRACE_MS);
     expect(await b.wallet.placeStake(100)).toBe(true);
     expect(stored('coins')).toBe(200);
   });

@@ -19,6 +19,7 @@ import {
   parseJournal,
   SEQ_LOCK_PREFIX,
   SHAKE_MS,
+  SHOW_GRACE_MS,
   tabLockName,
   WALLET_LOCK,
 } from './stakeJournal';
@@ -99,7 +100,8 @@ export class SharedWallet {
   /**
    * Settles the thrown stakes: pays the credits and takes the stakes out of the
    * journal entry, in one step. The winnings are left out of `coins` in every tab
-   * until `showAt` (epoch ms), when the dice are on screen.
+   * until `showAt` (epoch ms), when the dice are due on screen, and a little longer
+   * unless this tab says first that they show (`showWinnings`).
    */
   settleStakes(staked: number, credits: number, showAt = Date.now() + SHAKE_MS): Promise<void> {
     assertWhole(staked);
@@ -118,7 +120,7 @@ export class SharedWallet {
       step.setStake(
         this._tabId,
         won > 0
-          ? { coins: left, at: Date.now(), won, showAt: Math.max(showAt, entry?.showAt ?? 0) }
+          ? { coins: left, at: Date.now(), won, showAt: Math.max(showAt + SHOW_GRACE_MS, entry?.showAt ?? 0) }
           : { coins: left, at: Date.now() },
       );
       if (left === 0) this._stopHeartbeat();

@@ -20,6 +20,12 @@ export type StakeJournal = Record<string, JournalEntry>;
 /** The time the shaker shakes before the dice show. */
 export const SHAKE_MS = 3000;
 /**
+ * Winnings are held back this much past the moment their dice are due, so that no
+ * tab shows them before the throwing tab has drawn its dice (which then says so,
+ * `showWinnings`); a throwing tab that went shows them this late.
+ */
+export const SHOW_GRACE_MS = 500;
+/**
  * Winnings are held back at most this long: a stored moment further ahead (a
  * clock set back, a tampered value) holds nothing back.
  */

@@ -16,7 +16,7 @@ import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { setRandomSource } from '../platform/random';
 import { SingleplayerController } from '../singleplayer/SingleplayerController';
 import { IndexController } from './IndexController';
-import { parseJournal } from './stakeJournal';
+import { parseJournal, SHOW_GRACE_MS } from './stakeJournal';
 import { settle } from './testSupport';
 
 const HOUR_MS = 3600 * 1000;
@@ -310,7 +310,7 @@ async function play({ webLocks, start, tabCount, ops }: Run): Promise<void> {
           profile.kill(tab);
           await briefly();
           for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance - won);
-          await vi.advanceTimersByTimeAsync(3000);
+          await vi.advanceTimersByTimeAsync(3000 + SHOW_GRACE_MS);
           for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance);
         } else {
           tab.table.startRollFinished();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseJournal } from '../account/stakeJournal';
+import { parseJournal, SHOW_GRACE_MS } from '../account/stakeJournal';
 import { LoacalStorage } from '../core/LoacalStorage';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
@@ -309,7 +309,7 @@ describe('leaving the table', () => {
       // The winnings stay out of the balance until the dice would have shown.
       expect(h.wallet.coins).toBe(duringShake);
       expect(LoacalStorage.instance.getInt('coins')).toBe(coins);
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(3000 + SHOW_GRACE_MS);
       expect(h.wallet.coins).toBe(coins);
       // No stake is left in the journal.
       expect(parseJournal(LoacalStorage.instance.getString('unthrown_stakes'))).toEqual(
