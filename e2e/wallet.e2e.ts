@@ -353,6 +353,48 @@ test('a reload with chips on the cards gives them back; a reload during the shak
   assert.deepEqual(errors, []);
 });
 
+test('a rewarded ad that cannot be shown, or is closed before its end, pays nothing and says so', async () => {
+  const context = await returningProfile();
+  const errors: string[] = [];
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const notice = (text: string) => page.locator(byId('notice')).filter({ hasText: text });
+  /** "Watch Ad"; while the first ad is still loading the game says none is ready, and the tap is made again. */
+  const watchAd = async () => {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      await touchTap(page, await centreOf(page, `${table} ${byId('balance-box')}`));
+      await page.getByRole('dialog', { name: 'Get More Coins' }).waitFor();
+      await touchTap(page, await centreOf(page, byId('watch-ad')));
+      const notReady = notice('No ad is ready yet');
+      await page.waitForTimeout(100);
+      if ((await notReady.count()) === 0) return;
+      await notReady.first().waitFor({ state: 'detached', timeout: 5000 });
+    }
+    throw new Error('no rewarded ad was ever ready');
+  };
+
+  // The ads set to fail at the show, as "?ads=fail-show" sets them for the tab.
+  const adsFor = async (mode: string) => {
+    await page.evaluate((m) => sessionStorage.setItem('tavroquenzi.dev.ads', m), mode);
+    await page.reload();
+    await page.locator(`${table} ${byId('table')}`).waitFor({ state: 'visible' });
+  };
+  await page.goto('/singleplayer');
+  await adsFor('fail-show');
+  await watchAd();
+  await notice('The ad could not be shown, so no coins this time').waitFor({ timeout: 3000 });
+
+  await adsFor('ok');
+  await watchAd();
+  await page.locator(byId('house-ad')).waitFor({ state: 'visible' });
+  await touchTap(page, await centreOf(page, byId('house-ad-close')));
+  await notice('The ad was closed before the end, so no coins this time').waitFor({ timeout: 3000 });
+  assert.equal(await tableBalance(page), 2000);
+  assert.equal(await stored(page, 'coins'), 2000);
+  await context.close();
+  assert.deepEqual(errors, []);
+});
+
 test('with localStorage blocked the game plays on and says once that nothing is kept', async () => {
   const context = await phoneContext(env.browser, env.app.url);
   await context.addInitScript(() => {

@@ -19,6 +19,13 @@ export const REWARD_UPDATE = 'rewardupdate';
 export const MAX_REWARDED_RETRIES = 3;
 export const REWARDED_RELOAD_AFTER_FAILED_SHOW_MS = 2000;
 
+/** Said when "Watch Ad" finds no advertisement loaded. */
+export const AD_NOT_READY_TEXT = 'No ad is ready yet. Please try again later';
+/** Said when the rewarded advertisement could not be shown. */
+export const AD_FAILED_TEXT = 'The ad could not be shown, so no coins this time. Please try again later';
+/** Said when the rewarded advertisement was closed before its end. */
+export const AD_CLOSED_EARLY_TEXT = 'The ad was closed before the end, so no coins this time';
+
 export interface CoinRewardsDeps {
   storage: LoacalStorage;
   wallet: SharedWallet;
@@ -125,23 +132,30 @@ export class CoinRewards {
     });
   }
 
-  /** Shows the loaded rewarded advertisement; with none loaded only a warning is logged. */
+  /**
+   * Shows the loaded rewarded advertisement. Every way it can end without coins is
+   * said in a notice: none loaded, a show that fails, an ad closed before its end.
+   */
   showRewardedAd(): void {
     const ad = this.rewardedAd;
     if (!ad) {
       this._log.debug('Warning: attempt to show rewarded before loaded.');
+      this._sayNoCoins(AD_NOT_READY_TEXT);
       return;
     }
+    let earned = false;
     ad.setCallbacks({
       onShowed: () => this._log.debug('ad onAdShowedFullScreenContent.'),
       onDismissed: (shown) => {
         this._log.debug(`${shown.text} onAdDismissedFullScreenContent.`);
         shown.dispose();
+        if (!earned) this._sayNoCoins(AD_CLOSED_EARLY_TEXT);
         this.createRewardedAd();
       },
       onFailedToShow: (shown, error) => {
         this._log.debug(`${shown.text} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
         shown.dispose();
+        this._sayNoCoins(AD_FAILED_TEXT);
         setTimeout(() => this.createRewardedAd(), REWARDED_RELOAD_AFTER_FAILED_SHOW_MS);
       },
     });
@@ -149,7 +163,16 @@ export class CoinRewards {
     // An advertisement is shown once; cleared before showing so that a load
     // completing inside the show is kept.
     this.rewardedAd = null;
-    ad.show((shown, reward) => this._onEarnedReward(shown, reward));
+    ad.show((shown, reward) => {
+      // One reward per show, however often the service reports it.
+      if (earned) return;
+      earned = true;
+      this._onEarnedReward(shown, reward);
+    });
+  }
+
+  private _sayNoCoins(title: string): void {
+    this._deps.notices.show({ title, kind: 'refusal' });
   }
 
   private _onEarnedReward(ad: RewardedAd, reward: RewardItem): void {
