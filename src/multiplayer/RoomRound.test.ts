@@ -126,3 +126,34 @@ describe('RoomRound ledger', () => {
     expect(round.rollShowing).toBe(showing);
   });
 });
+
+describe('RoomRound stakes the wallet answers', () => {
+  it.each([
+    { case: 'refused', answer: false, closeBetting: false, coins: 1000 },
+    { case: 'taken after betting closed', answer: true, closeBetting: true, coins: 1000 },
+    { case: 'taken during betting', answer: true, closeBetting: false, coins: 980 },
+  ])('a stake $case: booked and sent only when taken in betting', async ({ answer, closeBetting, coins }) => {
+    const { round, wallet, sent } = seated();
+    let respond: (taken: boolean) => void = () => {};
+    const stake = wallet.setCoins.bind(wallet);
+    wallet.setCoins = (delta: number) => {
+      stake(delta);
+      if (delta > 0) return;
+      return new Promise<boolean>((resolve) => {
+        respond = (taken) => {
+          if (!taken) stake(-delta);
+          resolve(taken);
+        };
+      });
+    };
+    expect(round.ownBet(20, '1')).toBe('booked');
+    if (closeBetting) round.startBetFinished();
+    const before = sent.length;
+    respond(answer);
+    await settled();
+    const booked = answer && !closeBetting;
+    expect(round.paid['1']).toBe(booked ? 20 : 0);
+    expect(sent.length - before).toBe(booked ? 1 : 0);
+    expect(wallet.coins).toBe(coins);
+  });
+});

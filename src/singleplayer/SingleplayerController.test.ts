@@ -136,6 +136,41 @@ describe('a whole round', () => {
 });
 
 describe('placing stakes', () => {
+  it('a chip the stored balance cannot cover (another tab spent it) is not booked and says "No Enough Coins"', async () => {
+    h = await setUpTable({ alreadyOpened: true });
+    const c = h.open();
+    await settle();
+    // Another tab's write this tab has not heard of yet.
+    await LoacalStorage.instance.setInt('coins', 30);
+    expect(h.wallet.coins).toBe(2000);
+    c.onCoinsDroppedToSymbol(50, '3');
+    await settle();
+    expect(c.players['1']!.bettings).toEqual(freshBettings());
+    expect(notices.notices.map((n) => n.title)).toEqual(['No Enough Coins']);
+    expect(h.platform.audioPlayers[0].played).toEqual([]);
+    expect([LoacalStorage.instance.getInt('coins'), h.wallet.coins]).toEqual([30, 30]);
+  });
+
+  it('a stake the wallet takes only after "ROll" is not thrown: it goes back', async () => {
+    h = await setUpTable({ alreadyOpened: true });
+    const c = h.open();
+    c.onCoinsDroppedToSymbol(10, '1');
+    await settle();
+    c.onCoinsDroppedToSymbol(20, '2');
+    h.nextThrow([1, 1, 2, 3, 4, 5]);
+    c.startBetFinished();
+    await settle();
+    // 10 on "1" wins 20 and comes back; the 20 on "2" was never on the table.
+    expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '1': 10 });
+    expect(LoacalStorage.instance.getInt('coins')).toBe(2020);
+    expect(
+      parseJournal(LoacalStorage.instance.getString('unthrown_stakes'))[h.wallet.tabId]?.coins ?? 0,
+    ).toBe(0);
+    c.startRollFinished();
+    await settle();
+    expect(h.wallet.coins).toBe(2020);
+  });
+
   it.each([
     { sound: true, played: [COIN_SOUND, COIN_SOUND] },
     { sound: false, played: [] },
