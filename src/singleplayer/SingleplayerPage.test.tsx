@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoacalStorage } from '../core/LoacalStorage';
 import { registry } from '../core/registry';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import { advance, type Mounted, mount, pointer } from '../table/testkit';
@@ -66,7 +67,7 @@ describe('SingleplayerPage', () => {
     expect(view.find('roll-button')).toBeNull();
     // Paid into the wallet already, but the balance keeps the win back until the dice show.
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(h.wallet.coins).toBe(2300);
+    expect(LoacalStorage.instance.getInt('coins')).toBe(2300);
     expect(view.get('balance').getAttribute('data-value')).toBe('1900');
 
     advance(2999);
