@@ -78,10 +78,15 @@ function coinSamples() {
   return buf;
 }
 
-/** Six dice shaken in a leather cup: three swings, each reversal throwing the dice against the wall. */
+/**
+ * Six dice shaken in a leather cup for the whole 3-s throw. The cup's swings follow the table's
+ * shake (`rollPose` in src/table/ShakeAnimatedWidget.tsx): nine swings, fast at first and slowing,
+ * their size growing in the first tenth and then dying away; at each reversal the dice are thrown
+ * against the wall, harder the bigger the swing. Then the dice settle.
+ */
 function rattleSamples() {
   const rnd = prng(77031);
-  const dur = 2.2;
+  const dur = 3.0;
   const buf = new Float64Array(Math.round(dur * RATE));
   const knock = (t, amp) => {
     // A die on the cup wall: a damped, woody knock; now and then a brighter die-on-die click.
@@ -100,21 +105,30 @@ function rattleSamples() {
     click(buf, t, amp * (dieOnDie ? 0.7 : 0.45), 0.0012 + rnd() * 0.001, rnd, dieOnDie ? 0.85 : 0.55);
   };
   const thump = (t, amp) => strike(buf, t, [{ f: 210 + rnd() * 70, a: amp, tau: 0.03 }], rnd);
-  // Direction changes every 0.3 s during the 1.8 s shake.
-  for (let k = 0; k < 6; k++) {
-    const t = 0.02 + k * 0.3;
-    const swing = 1 - k * 0.06;
+  const SWINGS = 9;
+  const envelope = (q) => Math.min(1, q / 0.1) * (1 - q) ** 1.3;
+  // Reversals: the peaks of the swing, at phases 1/4, 3/4, ... of the eased-out swing count.
+  const reversals = [];
+  for (let k = 0; k < SWINGS * 2; k++) {
+    const phase = (2 * k + 1) / 4;
+    reversals.push(1 - (1 - phase / SWINGS) ** (1 / 1.6));
+  }
+  for (const [k, q] of reversals.entries()) {
+    const t = q * 2.9;
+    const swing = Math.max(0.12, envelope(q));
+    const next = (reversals[k + 1] ?? 1) * 2.9;
     thump(t + 0.004, 0.35 * swing);
-    const hits = 9 + Math.floor(rnd() * 5);
+    const hits = Math.max(3, Math.round((6 + Math.floor(rnd() * 4)) * Math.sqrt(swing)));
+    const span = Math.min(0.16, (next - t) * 0.6);
     for (let h = 0; h < hits; h++) {
-      const dt = (h / hits) ** 1.6 * 0.16 + rnd() * 0.012;
+      const dt = (h / hits) ** 1.6 * span + rnd() * 0.012;
       knock(t + dt, swing * (0.55 - 0.35 * (h / hits)) * (0.6 + rnd() * 0.4));
     }
     // Loose rolling between the reversals.
-    for (let h = 0; h < 4; h++) knock(t + 0.17 + rnd() * 0.12, 0.12 * swing * (0.5 + rnd()));
+    for (let h = 0; h < 2; h++) knock(t + span + rnd() * Math.max(0.01, next - t - span), 0.1 * swing * (0.5 + rnd()));
   }
-  // The dice settle.
-  for (let h = 0; h < 7; h++) knock(1.82 + h * 0.035 + rnd() * 0.02, 0.25 * 0.7 ** h);
+  // The dice settle as the cup comes to rest.
+  for (let h = 0; h < 7; h++) knock(2.72 + h * 0.035 + rnd() * 0.02, 0.22 * 0.7 ** h);
   return buf;
 }
 
@@ -272,6 +286,8 @@ try {
     '-D',
     join(tmp, 'rattle-raw.wav'),
     join(tmp, 'rattle.wav'),
+    'gain',
+    '-6',
     'highpass',
     '120',
     'lowpass',
@@ -288,7 +304,7 @@ try {
     'fade',
     't',
     '0',
-    '2.2',
+    '3.0',
     '0.15',
     'gain',
     '-n',
