@@ -162,6 +162,8 @@ describe('the room screen', () => {
     expect(h.controller.gameState).toBe('end_roll');
     // Told once the dice have landed, not in the frame the cup goes.
     expect(label(1).dataset.visible).toBe('false');
+    const coins = () => $('player-avtar-1')?.querySelector('[data-testid="seat-coins"]')?.textContent;
+    expect(coins()).toBe('450');
     await tick(LAND_MS);
     expect([label(1).textContent, label(1).style.color, label(1).dataset.visible]).toEqual([
       '+10',

@@ -6,6 +6,7 @@ import { seatIdOf } from '../game/model';
 import { netResult } from '../game/settlement';
 import { avtarColors, seatColor } from '../table/avtarColors';
 import { avatarPicture } from '../table/FirstPlayerAvtar';
+import { seatCredits } from '../table/payoff';
 import { useRevealed } from '../table/reveal';
 import { LOSS_COLOR, WIN_COLOR } from '../table/SymbolCard';
 import { useRound } from '../table/TableContext';
@@ -39,7 +40,10 @@ export function PlayerAvtar({ seat }: { seat: number }) {
   const color = avtarColors[id];
   const net = netResult(controller.wonLoss[id] ?? {});
   const shown = resultShown(controller.gameState, told);
-  const coins = Number.isFinite(record.coins) ? record.coins : 0;
+  const known = Number.isFinite(record.coins) ? record.coins : 0;
+  // The winnings settled for the seat stay out of its coins until the throw is told.
+  const settled = resultShown(controller.gameState) && !told;
+  const coins = settled ? known - seatCredits(controller.wonLoss[id], record.bettings) : known;
   return (
     <div
       className="player-avtar-column"

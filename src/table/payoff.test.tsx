@@ -10,6 +10,7 @@ import {
   payTable,
   revealSound,
   roundStake,
+  seatCredits,
   seatPayoff,
   signedAmount,
   stakeChip,
@@ -53,6 +54,15 @@ describe('what a settled throw means for a seat', () => {
     expect(revealSound(seatPayoff({ '3': 20, '5': -100 }))).toBe(WIN_SOUNDS.small);
     expect(revealSound(seatPayoff({ '5': -20 }))).toBe(LOSS_SOUND);
     expect(revealSound(seatPayoff({}))).toBeNull();
+  });
+
+  it('adds up what a seat was paid: each winning stake back with its win', () => {
+    // Throw [2, 2, 3, 3, 3, 5] with 10 on "2", "3" and "5": credits 30 and 40.
+    const bettings = { '1': 0, '2': 10, '3': 10, '4': 0, '5': 10, '6': 0 };
+    const { row, credits } = settleSeat([2, 2, 3, 3, 3, 5], bettings);
+    expect(seatCredits(row, bettings)).toBe(credits.reduce((a, b) => a + b, 0));
+    expect(seatCredits(row, bettings)).toBe(70);
+    expect(seatCredits(null, bettings)).toBe(0);
   });
 
   it('writes amounts signed, counts dice, totals a round and picks the chip of a stake', () => {

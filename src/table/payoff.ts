@@ -38,6 +38,14 @@ export function seatPayoff(row: RowLike | null | undefined): SeatPayoff {
   return payoff;
 }
 
+/** What the settlement paid the seat in all: each winning stake back with its win. */
+export function seatCredits(row: RowLike | null | undefined, bettings: RowLike | null | undefined): number {
+  if (!row) return 0;
+  let sum = 0;
+  for (const symbol of seatPayoff(row).winners) sum += entry(row, symbol) + stakeOf(bettings?.[symbol]);
+  return sum;
+}
+
 export type WinSize = 'small' | 'medium' | 'big';
 
 /** Wins from this many coins up sound medium, and from BIG_WIN big. */
