@@ -86,9 +86,11 @@ const INIT = `(() => {
         const overlays = {};
         for (const o of root.querySelectorAll('[data-testid^="overlay-"]')) overlays[o.dataset.testid] = o.dataset.visible;
         const seats = {};
+        const seatCoins = {};
         for (const s of root.querySelectorAll('[data-testid="seat-result"]')) seats[s.closest('[data-seat]').dataset.seat] = s.dataset.visible;
+        for (const s of root.querySelectorAll('[data-testid="seat-coins"]')) seatCoins[s.closest('[data-seat]').dataset.seat] = s.textContent;
         const balance = root.querySelector('[data-testid="balance"]');
-        window.__frames.push({ t: performance.now(), painted, overlays, seats,
+        window.__frames.push({ t: performance.now(), painted, overlays, seats, seatCoins,
           balance: balance && balance.dataset.value, balanceText: balance && balance.textContent });
       }
       requestAnimationFrame(tick);
@@ -102,6 +104,7 @@ interface Frame {
   painted: boolean;
   overlays: Record<string, string>;
   seats: Record<string, string>;
+  seatCoins: Record<string, string>;
   balance: string | null;
   balanceText: string | null;
 }
@@ -338,9 +341,12 @@ test('a room: every seat is told once the dice are on screen, another seat small
   const dice = firstFrame(frames, (f) => f.painted);
   assert.ok(Number.isFinite(dice), 'the dice were painted');
   const seatShown = firstFrame(frames, (f) => f.seats[seatB as string] === 'true');
+  const coinsB = frames[0].seatCoins[seatB as string];
+  const seatPaid = firstFrame(frames, (f) => f.seatCoins[seatB as string] !== coinsB);
   const balanceMoved = firstFrame(frames, (f) => f.balance !== start);
   const labels = firstFrame(frames, (f) => Object.values(f.overlays).some((v) => v === 'true'));
   assert.ok(Number.isFinite(seatShown) && seatShown >= dice, 'the other seat is told after the dice');
+  assert.ok(Number.isFinite(seatPaid) && seatPaid >= dice, "the other seat's coins change after the dice");
   assert.ok(Number.isFinite(balanceMoved) && balanceMoved >= dice, 'the balance moves after the dice');
   assert.ok(labels >= dice, 'the cards are told after the dice');
   // Both seats won on "3": B's panel lights up smaller, with its net (+60 − 10 = +50).
