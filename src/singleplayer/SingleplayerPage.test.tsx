@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../core/registry';
 import { LAND_MS } from '../table/reveal';
-import { COIN_SOUND, SHAKER_SOUND, WIN_SOUNDS } from '../table/sounds';
+import { COIN_SOUND, LOSS_SOUND, SHAKER_SOUND, WIN_SOUNDS } from '../table/sounds';
 import { advance, type Mounted, mount, pointer } from '../table/testkit';
 import { SingleplayerController } from './SingleplayerController';
 import { SingleplayerPage } from './SingleplayerPage';
@@ -119,6 +119,34 @@ describe('SingleplayerPage', () => {
       WIN_SOUNDS.medium,
     ]);
   });
+
+  it.each([
+    { sound: true, faces: [6, 6, 6, 6, 6, 6], played: [WIN_SOUNDS.big], net: '+600' },
+    { sound: true, faces: [1, 2, 3, 4, 5, 5], played: [LOSS_SOUND], net: '-100' },
+    { sound: false, faces: [6, 6, 6, 6, 6, 6], played: [], net: '+600' },
+  ])(
+    'a throw of $faces with 100 on "6" and sound $sound greets the reveal with $played',
+    async ({ sound, faces, played, net }) => {
+      tearDownTable();
+      h = await setUpTable({ alreadyOpened: true, sound });
+      h.open();
+      view = mount(<SingleplayerPage />);
+      dragChip(100, 6);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      h.nextThrow(faces);
+      press('roll-button');
+      const player = h.platform.audioPlayers[0];
+      const before = player.played.length;
+      advance(3000);
+      expect(view.find('results')).not.toBeNull();
+      advance(LAND_MS - 1);
+      expect(player.played.slice(before)).toEqual([]);
+      expect(view.find('net-result')).toBeNull();
+      advance(1);
+      expect(player.played.slice(before)).toEqual(played);
+      expect(view.get('net-result').textContent).toBe(net);
+    },
+  );
 
   it('"Yes" in the leave dialog leaves the table; the unthrown stakes come back', async () => {
     h.open();
