@@ -74,7 +74,7 @@ export function SymbolCard({ symbol }: { symbol: number }) {
       <button
         type="button"
         className="card"
-        aria-label={`Symbol ${symbol}, stake ${stake}`}
+        aria-label={`Symbol ${symbol}, stake ${stake}${overlay.visible ? `, ${result > 0 ? 'won' : 'lost'} ${overlay.number}` : ''}`}
         data-testid={`symbol-card-${symbol}`}
         data-symbol={symbol}
         data-drag-over={over ? 'true' : 'false'}
