@@ -125,7 +125,8 @@ function rattleSamples() {
       knock(t + dt, swing * (0.55 - 0.35 * (h / hits)) * (0.6 + rnd() * 0.4));
     }
     // Loose rolling between the reversals.
-    for (let h = 0; h < 2; h++) knock(t + span + rnd() * Math.max(0.01, next - t - span), 0.1 * swing * (0.5 + rnd()));
+    for (let h = 0; h < 2; h++)
+      knock(t + span + rnd() * Math.max(0.01, next - t - span), 0.1 * swing * (0.5 + rnd()));
   }
   // The dice settle as the cup comes to rest.
   for (let h = 0; h < 7; h++) knock(2.72 + h * 0.035 + rnd() * 0.02, 0.22 * 0.7 ** h);
@@ -154,7 +155,11 @@ function coinDrop(buf, t0, amp, rnd) {
   strike(
     buf,
     t0,
-    [1, 1.56, 2.08, 2.71].map((r, i) => ({ f: base * r, a: amp * [1, 0.6, 0.4, 0.22][i], tau: 0.05 - i * 0.009 })),
+    [1, 1.56, 2.08, 2.71].map((r, i) => ({
+      f: base * r,
+      a: amp * [1, 0.6, 0.4, 0.22][i],
+      tau: 0.05 - i * 0.009,
+    })),
     rnd,
   );
   click(buf, t0, amp * 0.5, 0.0012, rnd);
@@ -183,7 +188,8 @@ function winSamples(size) {
   }
   if (size === 'big') {
     // A shimmer over the top.
-    for (let i = 0; i < 10; i++) bell(buf, end + 0.1 + i * 0.05, CHIME[5] * (1 + (i % 3) * 0.12), 0.05, rnd, 0.5);
+    for (let i = 0; i < 10; i++)
+      bell(buf, end + 0.1 + i * 0.05, CHIME[5] * (1 + (i % 3) * 0.12), 0.05, rnd, 0.5);
   }
   for (let i = 0; i < plan.coins; i++) {
     const t = 0.05 + (i / plan.coins) * (plan.dur - 0.35) + rnd() * 0.03;
