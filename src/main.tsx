@@ -8,6 +8,7 @@ import { browserHistory } from './platform/history';
 import { errorText } from './platform/log';
 import { createBrowserPush } from './platform/webPush';
 import './styles.css';
+import './widgets/touchReach.css';
 
 const container = document.getElementById('root')!;
 let root: Root | null = null;

@@ -1,12 +1,13 @@
 // The home menu: the title band, play (with the rooms beside it) and settings in
 // the centre, and the balance, rate-us and share along the bottom.
 
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { IndexController } from '../../account/IndexController';
 import { useController } from '../../core/hooks';
 import { nav } from '../../core/nav';
 import { notices } from '../../core/notices';
 import { platform } from '../../platform';
+import { focusIsAdrift, moveFocus } from '../../widgets/focus';
 import { PictureButton } from '../common/PictureButton';
 import { onShare, rateUs } from '../common/storeLinks';
 import './home.css';
@@ -15,6 +16,13 @@ export const UPDATE_READY_NOTICE = 'A new version of Tavro Quenzi is ready';
 
 export function Body() {
   const wallet = useController(IndexController);
+  const menu = useRef<HTMLDivElement | null>(null);
+
+  // When the menu comes (after the intro, or back from a screen that took focus with it), focus
+  // that has nowhere to be lands on "Play".
+  useEffect(() => {
+    if (focusIsAdrift()) moveFocus(menu.current?.querySelector('[data-testid="play"]') ?? null);
+  }, []);
 
   // A new version installed in the background is offered here, where no game is running.
   useEffect(
@@ -31,7 +39,7 @@ export function Body() {
   );
 
   return (
-    <div className="menu-screen home-menu" data-testid="home-menu">
+    <div ref={menu} className="menu-screen home-menu" data-testid="home-menu">
       <div className="home-top">
         <img className="home-dice" src="/assets/pngs/dice_1.png" alt="" draggable={false} />
         <img className="home-title" src="/assets/pngs/quenzi.png" alt="Tavro Quenzi" draggable={false} />
