@@ -41,17 +41,22 @@ async function waitForFocus(page: Page, testId: string, ms = 8000): Promise<void
   }
 }
 
-/** The contrast ratio of two CSS colours as the page computes them (opaque). */
-function contrast(a: string, b: string): number {
-  const lum = (css: string) => {
-    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+/** The contrast ratio of a CSS text colour (its alpha laid over the ground) on an opaque ground. */
+function contrast(text: string, ground: string): number {
+  const parts = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+  const [gr, gg, gb] = parts(ground);
+  const [tr, tg, tb, ta = 1] = parts(text);
+  const blend = (t: number, g: number) => ta * t + (1 - ta) * g;
+  const lum = ([r, g, b]: number[]) => {
     const lin = (c: number) => {
       const s = c / 255;
       return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
     };
-    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
   };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  const [hi, lo] = [lum([blend(tr, gr), blend(tg, gg), blend(tb, gb)]), lum([gr, gg, gb])].sort(
+    (x, y) => y - x,
+  );
   return (hi + 0.05) / (lo + 0.05);
 }
 
@@ -87,7 +92,8 @@ test('axe finds nothing moderate or worse on home, Get More Coins, Settings, the
     getComputedStyle(d.querySelector('.dialog-title')!).color,
     getComputedStyle(d).backgroundColor,
   ]);
-  assert.ok(contrast(title, ground) >= 4.5, `guide title ${title} on ${ground}: ${contrast(title, ground)}`);
+  if (!(contrast(title, ground) >= 4.5))
+    findings.push(`guide: title ${title} on ${ground} at ${contrast(title, ground).toFixed(2)}:1`);
   await page.keyboard.press('Escape');
   await guide.waitFor({ state: 'detached' });
 

@@ -13,6 +13,8 @@ function GuideContent({ onClose }: { onClose: () => void }) {
         className="guide-picture"
         src={GUIDE_PICTURE}
         width={400}
+        height={225}
+        fetchPriority="high"
         alt="A chip dragged onto a symbol card"
       />
       <button type="button" className="guide-close" onClick={onClose}>

@@ -41,14 +41,36 @@ export function Body() {
   return (
     <div ref={menu} className="menu-screen home-menu" data-testid="home-menu">
       <div className="home-top">
-        <img className="home-dice" src="/assets/pngs/dice_1.png" alt="" draggable={false} />
-        <img className="home-title" src="/assets/pngs/quenzi.png" alt="Tavro Quenzi" draggable={false} />
-        <img className="home-dice" src="/assets/pngs/dice_2.png" alt="" draggable={false} />
+        <img
+          className="home-dice"
+          src="/assets/pngs/dice_1.png"
+          width={130}
+          height={100}
+          alt=""
+          draggable={false}
+        />
+        <img
+          className="home-title"
+          src="/assets/pngs/quenzi.png"
+          width={520}
+          height={110}
+          alt="Tavro Quenzi"
+          draggable={false}
+        />
+        <img
+          className="home-dice"
+          src="/assets/pngs/dice_2.png"
+          width={130}
+          height={100}
+          alt=""
+          draggable={false}
+        />
       </div>
       <div className="home-centre">
         <div className="home-play-row">
           <PictureButton
             src="/assets/pngs/Mainplay.png"
+            size={[300, 124]}
             alt="Play"
             width={150}
             testId="play"
@@ -57,6 +79,7 @@ export function Body() {
           />
           <PictureButton
             src="/assets/pngs/Mainrooms.png"
+            size={[300, 124]}
             alt="Rooms"
             width={120}
             testId="rooms"
@@ -66,6 +89,7 @@ export function Body() {
         </div>
         <PictureButton
           src="/assets/pngs/Mainsettings.png"
+          size={[160, 160]}
           alt="Settings"
           width={80}
           testId="settings"
@@ -81,13 +105,21 @@ export function Body() {
           aria-label={`${wallet.coins} coins: get more coins`}
           onClick={() => wallet.handleRewardsDialog({ leaveRoom: false })}
         >
-          <img className="home-coins" src="/assets/pngs/coins.png" alt="" draggable={false} />
+          <img
+            className="home-coins"
+            src="/assets/pngs/coins.png"
+            width={100}
+            height={80}
+            alt=""
+            draggable={false}
+          />
           <span className="home-balance-text" data-testid="balance-value">
             {wallet.coins}
           </span>
         </button>
         <PictureButton
           src="/assets/pngs/rateus.png"
+          size={[168, 66]}
           alt="Rate us"
           width={80}
           testId="rate-us"
@@ -96,6 +128,7 @@ export function Body() {
         />
         <PictureButton
           src="/assets/pngs/share.png"
+          size={[168, 66]}
           alt="Share"
           width={80}
           testId="share"

@@ -102,6 +102,7 @@ export function Settings() {
             src={sound ? '/assets/pngs/on.png' : '/assets/pngs/off.png'}
             alt={sound ? 'Sound on' : 'Sound off'}
             width={70}
+            size={[140, 96]}
             testId="sound"
             className="settings-sound"
             onPress={() => controller.setSetting({ key: 'sound', value: !sound })}
