@@ -15,6 +15,8 @@ function GuideContent({ onClose }: { onClose: () => void }) {
         className="guide-picture"
         src={GUIDE_PICTURE}
         width={400}
+        height={225}
+        fetchPriority="high"
         alt="A chip dragged onto a symbol card"
       />
       <PayTable />
@@ -28,7 +30,8 @@ function GuideContent({ onClose }: { onClose: () => void }) {
 export function openGuideDialog(navigation: Navigation): string {
   return navigation.openDialog({
     title: GUIDE_TITLE,
-    titleColor: 'rgba(76, 175, 80, 0.9)',
+    // A lighter shade of the game's green: 5.4:1 on the dialog's blue.
+    titleColor: '#81C784',
     background: '#1A4158',
     label: 'Betting guide',
     content: (close) => <GuideContent onClose={close} />,

@@ -225,7 +225,7 @@ describe('the guide', () => {
     vi.advanceTimersByTime(1);
     const [guide] = guideDialogs();
     expect(guide.options.background).toBe('#1A4158');
-    expect(guide.options.titleColor).toBe('rgba(76, 175, 80, 0.9)');
+    expect(guide.options.titleColor).toBe('#81C784');
     h.navigation.closeDialog(guide.id);
     h.leave();
 
