@@ -58,10 +58,13 @@ export function chooseWidgets(gameState: string): ReactNode {
 export function ResultsArea() {
   const { controller } = useRound();
   return (
-    <div className="results-area" data-testid="results-area" data-phase={controller.gameState}>
-      {chooseWidgets(controller.gameState)}
+    <>
+      <div className="results-area" data-testid="results-area" data-phase={controller.gameState}>
+        {chooseWidgets(controller.gameState)}
+      </div>
+      {/* Beside the area rather than in it: its reach may go past the area's clipped edge. */}
       <HelpButton />
       <PayoffFlights />
-    </div>
+    </>
   );
 }
