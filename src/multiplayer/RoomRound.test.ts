@@ -15,7 +15,15 @@ function seated(coins = 1000) {
     },
   };
   const sent: string[] = [];
-  const round = new RoomRound({ wallet: () => wallet, send: (f) => sent.push(f) });
+  const link = { open: true };
+  const round = new RoomRound({
+    wallet: () => wallet,
+    send: (f) => {
+      if (!link.open) return false;
+      sent.push(f);
+      return true;
+    },
+  });
   const players = emptyPlayers();
   players['2'] = record('me', coins);
   players['4'] = record('Cy', 500);
@@ -31,7 +39,7 @@ function seated(coins = 1000) {
     },
     () => true,
   );
-  return { round, wallet, sent };
+  return { round, wallet, sent, link };
 }
 
 describe('RoomRound settlement', () => {
