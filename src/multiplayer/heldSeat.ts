@@ -8,6 +8,8 @@ import type { SessionStore } from '../platform/sessionStore';
 import type { RoundSnapshot } from './RoomRound';
 
 export const HELD_SEAT_KEY = 'tavroquenzi.held_seat';
+/** How far the clock may seem to have gone back between writing the record and reading it. */
+const CLOCK_SLACK_MS = 1000;
 
 export interface HeldSeat {
   roomId: string;
@@ -86,8 +88,8 @@ export function loadHeldSeat(store: SessionStore, now: number): HeldSeat | null 
   } catch {
     held = null;
   }
-  // A deadline further away than the hold itself cannot be right (a clock that jumped back).
-  if (held === null || held.deadline <= now || held.deadline > now + held.holdMs) {
+  // A deadline much further away than the hold itself cannot be right (a clock that jumped back).
+  if (held === null || held.deadline <= now || held.deadline > now + held.holdMs + CLOCK_SLACK_MS) {
     clearHeldSeat(store);
     return null;
   }
