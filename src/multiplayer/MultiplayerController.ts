@@ -40,6 +40,7 @@ import type { AudioPlayer } from '../platform/audio';
 import type { LifecycleState } from '../platform/lifecycle';
 import { errorText } from '../platform/log';
 import type { Socket } from '../platform/socket';
+import { ROOM_BET_S, ROOM_END_ROLL_S, ROOM_ROLL_S, ROOM_SYNC_S } from '../table/gameStates/timing';
 import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
@@ -82,6 +83,28 @@ export function refusedBetText(value: number): string {
 /** Chips paid that the room never booked have come back after reconnecting. */
 export function reconciledText(coins: number): string {
   return `${coins} coins the room did not book are back in your wallet`;
+}
+
+/** The room's phases, in seconds, and where each begins after the start of syncing. */
+const PHASE_LENGTH_S: Record<string, number> = {
+  syncing: ROOM_SYNC_S,
+  start_bet: ROOM_BET_S,
+  start_roll: ROOM_ROLL_S,
+  end_roll: ROOM_END_ROLL_S,
+};
+const PHASE_OFFSET_MS: Record<string, number> = {
+  syncing: 0,
+  start_bet: ROOM_SYNC_S * 1000,
+  start_roll: (ROOM_SYNC_S + ROOM_BET_S) * 1000,
+  end_roll: (ROOM_SYNC_S + ROOM_BET_S + ROOM_ROLL_S) * 1000,
+};
+
+/** When `phase` began (server ms), from the start of a phase of the same round no later than it. */
+export function phaseStartedAt(anchor: { phase: string; startedAt: number }, phase: string): number | null {
+  const from = PHASE_OFFSET_MS[anchor.phase];
+  const to = PHASE_OFFSET_MS[phase];
+  if (from === undefined || to === undefined || to < from) return null;
+  return anchor.startedAt + (to - from);
 }
 
 /**
@@ -154,6 +177,10 @@ export class MultiplayerController extends Controller implements RoundController
   private _holdDeadline = 0;
   private _stopNetwork: (() => void) | null = null;
   private _awayTimer: Timer | null = null;
+  /** No reply on a reclaim connection that opened: the attempt has failed. */
+  private _replyTimer: Timer | null = null;
+  /** A phase of the current round and when the room entered it, server clock ms. */
+  private _phaseAnchor: { phase: string; startedAt: number } | null = null;
 
   private _closed = false;
   private _stopLifecycle: (() => void) | null = null;
@@ -187,8 +214,14 @@ export class MultiplayerController extends Controller implements RoundController
   get gameState(): GamePhase | string {
     return this.round.gameState;
   }
+  /**
+   * The head start of the current phase, in seconds, as the phase panels read it when
+   * they come up. With an estimate of the room server's clock and the time the room
+   * entered a phase of this round, it is the server's time since the current phase
+   * began; otherwise it is what the room last reported ("diff", "time_difference").
+   */
   get timeDifference(): number {
-    return this.round.timeDifference;
+    return this._clockHeadStart() ?? this.round.timeDifference;
   }
   set timeDifference(value: number) {
     this.round.timeDifference = value;
@@ -268,6 +301,7 @@ export class MultiplayerController extends Controller implements RoundController
     this._connection = 'over';
     this._heartbeat.stop();
     this._reclaim.stop();
+    this._clearReplyTimer();
     if (this._awayTimer !== null) clearTimeout(this._awayTimer);
     this._awayTimer = null;
     clearHeldSeat(platform().session);
@@ -306,6 +340,22 @@ export class MultiplayerController extends Controller implements RoundController
     } else if (state === 'detached' && this._connection !== 'over' && this._holdsSeat()) {
       this._saveHeld();
     }
+  }
+
+  // ---- the table clock ----------------------------------------------------------------------
+
+  /** The head start from the server's clock, or null without an estimate or a phase start. */
+  private _clockHeadStart(): number | null {
+    const anchor = this._phaseAnchor;
+    if (anchor === null) return null;
+    const serverNow = this.serverClock.serverNow(Date.now());
+    if (serverNow === null) return null;
+    const start = phaseStartedAt(anchor, String(this.round.gameState));
+    if (start === null) return null;
+    const headStart = (serverNow - start) / 1000;
+    // Far outside the phase: the anchor belongs to another round; the room's figure is used.
+    const length = PHASE_LENGTH_S[String(this.round.gameState)] ?? 0;
+    return headStart >= -length && headStart <= length + 1 ? headStart : null;
   }
 
   // ---- the held seat -------------------------------------------------------------------------
@@ -353,6 +403,7 @@ export class MultiplayerController extends Controller implements RoundController
     if (this._connection === 'seated') this._holdDeadline = Date.now() + this._holdMs;
     this._heartbeat.stop();
     this._reclaim.stop();
+    this._clearReplyTimer();
     this.link.dropConnections();
     this._connection = 'away';
     this._saveHeld();
@@ -365,6 +416,11 @@ export class MultiplayerController extends Controller implements RoundController
       Math.max(0, this._holdDeadline - Date.now()),
     );
     this.update();
+  }
+
+  private _clearReplyTimer(): void {
+    if (this._replyTimer !== null) clearTimeout(this._replyTimer);
+    this._replyTimer = null;
   }
 
   /** One attempt to take the seat back: a room connection for the same id, room and seat. */
@@ -390,6 +446,7 @@ export class MultiplayerController extends Controller implements RoundController
     this._connection = 'over';
     this._heartbeat.stop();
     this._reclaim.stop();
+    this._clearReplyTimer();
     this.link.close(LEAVE_CLOSE_CODE, LEAVE_CLOSE_REASON);
     clearHeldSeat(platform().session);
     this.round.leave();
@@ -430,6 +487,11 @@ export class MultiplayerController extends Controller implements RoundController
       platform().log.debug(`${opened}/////....////`);
       return opened;
     };
+    const started = event.extras?.phaseStartedAt;
+    if (started !== undefined && event.gameState !== undefined) {
+      this._phaseAnchor = { phase: event.gameState, startedAt: started };
+    }
+    this._clearReplyTimer();
     if (reclaiming) {
       const back = this.round.reclaimSeat(event, mayBetAtOnce);
       this._reclaim.stop();
@@ -521,6 +583,16 @@ export class MultiplayerController extends Controller implements RoundController
         else this._leaveRoom();
         break;
       case 'room_open':
+        if (this._connection === 'reconnecting') {
+          // A connection that opens but never answers is no better than one that fails.
+          this._clearReplyTimer();
+          this._replyTimer = setTimeout(() => {
+            this._replyTimer = null;
+            if (this._connection !== 'reconnecting' || this._closed) return;
+            this.link.dropConnections();
+            this._reclaim.failed();
+          }, RECLAIM_HANDSHAKE_MS);
+        }
         break;
       case 'room_closed':
         this._onRoomClosed(event.code);
@@ -540,6 +612,7 @@ export class MultiplayerController extends Controller implements RoundController
   private _onRoomClosed(code: number): void {
     if (this._connection === 'reconnecting') {
       // The attempt's connection ended before the room's reply.
+      this._clearReplyTimer();
       this._reclaim.failed();
       return;
     }
@@ -602,6 +675,8 @@ export class MultiplayerController extends Controller implements RoundController
       case 'sync':
         platform().log.debug(`sync ${event.diff ?? '?'} ${JSON.stringify(event.result ?? null)}value`);
         this.round.sync(event);
+        this._phaseAnchor =
+          event.syncStartedAt !== undefined ? { phase: 'syncing', startedAt: event.syncStartedAt } : null;
         this._saveHeld();
         // The screen follows once the head start is known.
         if (event.diff !== undefined) this.update();

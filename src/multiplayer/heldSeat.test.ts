@@ -150,6 +150,19 @@ describe('a dropped link while seated at a room that holds seats', () => {
     expect(tries()).toBe(1);
   });
 
+  it('a reclaim connection that opens and never answers counts as failed', async () => {
+    const room = await heldAt2('start_bet');
+    room.drop(1006);
+    const silent = await openReclaim();
+    expect(h.platform.sockets.pending).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(RECLAIM_HANDSHAKE_MS);
+    expect(silent.isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    const again = await openReclaim();
+    again.receive(reply('start_bet'));
+    expect(h.controller.connection).toBe('seated');
+  });
+
   it('a hold that runs out ends the visit with "Connection lost", and the round in betting gives its stakes back', async () => {
     const room = await heldAt2('start_bet', '3.0');
     h.controller.onCoinsDroppedToSymbol(100, '3');
