@@ -126,46 +126,42 @@ const count = (faces: number[], symbol: number) => faces.filter((f) => f === sym
 const credit = (faces: number[], symbol: number, stake: number) =>
   count(faces, symbol) >= 2 ? stake * count(faces, symbol) + stake : 0;
 
+// The page scripts below are plain strings: functions compiled here would carry helpers the
+// page does not have.
+
 /** B watches A's seat: whether it was ever shown empty from now on. */
 async function watchSeat(b: Page, seat: number): Promise<void> {
-  await b.evaluate((s) => {
-    const w = window as unknown as { __seatGone: boolean };
-    w.__seatGone = false;
-    const look = () => {
-      const panel = document.querySelector(`[data-testid="multiplayer"] [data-testid="player-avtar-${s}"]`);
-      if (!panel || panel.getAttribute('data-empty') === 'true') w.__seatGone = true;
-    };
-    setInterval(look, 50);
-  }, seat);
+  await b.evaluate(`(() => {
+    window.__seatGone = false;
+    setInterval(() => {
+      const panel = document.querySelector('${ROOM} [data-testid="player-avtar-${seat}"]');
+      if (!panel || panel.getAttribute('data-empty') === 'true') window.__seatGone = true;
+    }, 50);
+  })()`);
 }
 
-const seatGone = (b: Page) => b.evaluate(() => (window as unknown as { __seatGone: boolean }).__seatGone);
+const seatGone = (b: Page) => b.evaluate('window.__seatGone') as Promise<boolean>;
 
-/** Whether A's page saw "Reconnecting…" at any time from now on. */
+/** Whether A's page showed "Reconnecting…" at any time from now on. */
 async function watchReconnecting(a: Page): Promise<void> {
-  await a.evaluate(() => {
-    const w = window as unknown as { __reconnecting: boolean };
-    w.__reconnecting = false;
+  await a.evaluate(`(() => {
+    window.__reconnecting = false;
     setInterval(() => {
       const sign = document.querySelector('[data-testid="reconnecting"]');
-      if (sign?.textContent?.includes('Reconnecting')) w.__reconnecting = true;
+      if (sign && sign.textContent.includes('Reconnecting')) window.__reconnecting = true;
     }, 20);
-  });
+  })()`);
 }
 
-const sawReconnecting = (a: Page) =>
-  a.evaluate(() => (window as unknown as { __reconnecting: boolean }).__reconnecting);
+const sawReconnecting = (a: Page) => a.evaluate('window.__reconnecting') as Promise<boolean>;
 
-/** The page goes to the background and comes back, as when the phone switches apps. */
+/** The page goes to the background or comes back, as when the phone switches apps. */
 async function setHidden(p: Page, hidden: boolean): Promise<void> {
-  await p.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+  await p.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
     document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  })()`);
 }
 
 interface Seated {
@@ -185,7 +181,7 @@ interface Seated {
 async function seatedWithChip(t: Table, stake = 100): Promise<Seated | null> {
   const a = await phone(`http://127.0.0.1:${t.proxy.port}`);
   const b = await phone(t.server.url);
-  const held = await a.page.evaluate((key) => sessionStorage.getItem(key), HELD_SEAT_KEY);
+  const held = await a.page.evaluate(`sessionStorage.getItem('${HELD_SEAT_KEY}')`);
   if (held === null) return null;
   await inRoom(b.page, `player-avtar-${a.seat}`)
     .locator('[data-testid="seat-name"]')
@@ -253,7 +249,7 @@ async function leave(s: Seated): Promise<void> {
   await leaveTable(s.a.page);
   await inRoom(s.b.page, `player-avtar-${s.a.seat}`)
     .and(s.b.page.locator('[data-empty="true"]'))
-    .waitFor({ timeout: 5000 });
+    .waitFor({ state: 'attached', timeout: 5000 });
   assert.ok(Date.now() - left < 5000, 'a deliberate leave frees the seat at once');
   await leaveTable(s.b.page);
   await s.a.context.close();
@@ -277,16 +273,37 @@ test('a 3-s freeze during betting: nothing noticed, the chip settles', { timeout
   await leave(s);
 });
 
+test('an 8-s freeze during betting: noticed, the seat taken back after the thaw', {
+  timeout: 120_000,
+}, async (t) => {
+  const room = await sharedTable();
+  const s = await seatedWithChip(room);
+  if (!s) return t.skip(NO_HOLD);
+  const frozen = Date.now();
+  room.proxy.freeze();
+  // The phone notices within about 5 s that nothing comes back.
+  await inRoom(s.a.page, 'reconnecting').waitFor({ timeout: 7000 });
+  assert.ok(Date.now() - frozen < 7000, 'a dead link noticed within seconds');
+  await s.a.page.waitForTimeout(Math.max(0, 8000 - (Date.now() - frozen)));
+  room.proxy.thaw();
+  await checkKept(s, 'freeze 8 s', true);
+  await leave(s);
+});
+
 test('a reset socket: the seat is taken back at once', { timeout: 120_000 }, async (t) => {
   const room = await sharedTable();
   const s = await seatedWithChip(room);
   if (!s) return t.skip(NO_HOLD);
+  let connections = 0;
+  room.proxy.on('connection', () => connections++);
   const reset = Date.now();
   room.proxy.resetAll();
-  await s.a.page.waitForTimeout(200);
+  // On loopback the seat is back before the sign could be drawn: a new connection tells.
+  for (let i = 0; i < 50 && connections === 0; i++) await s.a.page.waitForTimeout(100);
+  assert.ok(connections >= 1, 'A connected again');
   await inRoom(s.a.page, 'reconnecting').waitFor({ state: 'detached', timeout: 5000 });
   assert.ok(Date.now() - reset < 5000, 'back in the seat within seconds');
-  await checkKept(s, 'reset', true);
+  await checkKept(s, 'reset', false);
   await leave(s);
 });
 
@@ -349,15 +366,15 @@ test('an outage longer than the hold ends the visit with "Connection lost"', {
   room.proxy.resetAll();
   await inRoom(s.a.page, 'reconnecting').waitFor({ timeout: 3000 });
   await s.a.page.getByRole('dialog', { name: 'Connection lost' }).waitFor({ timeout: 10_000 });
-  // The chip was in a round that did not reach its throw on the room's side for this seat:
-  // betting still open, it came back; past betting, it was settled on the announced throw.
+  // The hold (3 s) ran out with betting still open (8 s or more were left at the chip):
+  // the visit ended in betting, so the chip came back.
+  assert.equal(await inRoom(s.a.page, 'results-area').getAttribute('data-phase'), 'start_bet');
   const balance = await balanceOf(s.a.page);
-  const settled = s.start - s.stake + credit(s.faces, s.symbol, s.stake);
-  assert.ok(balance === s.start || balance === settled, `wallet ${balance}: ${s.start} or ${settled}`);
+  assert.equal(balance, s.start, 'the stake of a round still in betting comes back');
   // B sees the seat go once the room's hold has run out.
-  await inRoom(s.b.page, `player-avtar-${s.a.seat}`).and(s.b.page.locator('[data-empty="true"]')).waitFor({
-    timeout: 10_000,
-  });
+  await inRoom(s.b.page, `player-avtar-${s.a.seat}`)
+    .and(s.b.page.locator('[data-empty="true"]'))
+    .waitFor({ state: 'attached', timeout: 10_000 });
   await touchTap(s.a.page, await centreOf(s.a.page, '[data-testid="go-back"]'));
   await s.a.page.locator('.page[data-route="/home"]').waitFor({ state: 'visible', timeout: 5000 });
   const stored = await s.a.page.evaluate(() => localStorage.getItem('tavroquenzi.coins'));
