@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
 import { createBrowserLifecycle, type LifecycleState, transitions } from './lifecycle';
 
 describe('lifecycle states from page visibility', () => {
@@ -15,22 +16,14 @@ describe('lifecycle states from page visibility', () => {
 });
 
 describe('network notifications', () => {
-  it("hands the browser's offline and online events on to each listener until it unsubscribes", async () => {
-    const { JSDOM } = await import('jsdom');
-    const dom = new JSDOM('');
-    vi.stubGlobal('window', dom.window);
-    vi.stubGlobal('document', dom.window.document);
-    try {
-      const lifecycle = createBrowserLifecycle();
-      const seen: boolean[] = [];
-      const stop = lifecycle.subscribeNetwork((online) => seen.push(online));
-      dom.window.dispatchEvent(new dom.window.Event('offline'));
-      dom.window.dispatchEvent(new dom.window.Event('online'));
-      stop();
-      dom.window.dispatchEvent(new dom.window.Event('offline'));
-      expect(seen).toEqual([false, true]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  it("hands the browser's offline and online events on to each listener until it unsubscribes", () => {
+    const lifecycle = createBrowserLifecycle();
+    const seen: boolean[] = [];
+    const stop = lifecycle.subscribeNetwork((online) => seen.push(online));
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([false, true]);
   });
 });
