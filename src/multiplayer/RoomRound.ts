@@ -73,6 +73,10 @@ export interface RoundSnapshot {
 /** The phases of one round in their order; syncing (0) lies between rounds. */
 const PHASE_ORDER: Record<string, number> = { syncing: 0, start_bet: 1, start_roll: 2, end_roll: 3 };
 
+function sameFaces(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((face, i) => face === b[i]);
+}
+
 function sum(values: readonly number[]): number {
   return values.reduce((a, b) => a + b, 0);
 }
@@ -245,10 +249,11 @@ export class RoomRound {
   /**
    * The seat taken back after a drop (or a reload): the ledger is brought in line with
    * the stakes the room booked for it, then the reply is taken as any reply is.
-   * - The room still plays the local round (same or later phase of it): a stake paid and
-   *   not booked comes back; a stake booked and not in the ledger (the page was reloaded
-   *   after paying it) is taken into the ledger without touching the wallet. If the room
-   *   threw meanwhile, the round is settled now against its throw.
+   * - The room still plays the local round (its throw is the one announced for the local
+   *   round; without a known throw, the room is at the same or a later phase of it): a
+   *   stake paid and not booked comes back; a stake booked and not in the ledger (the
+   *   page was reloaded after paying it) is taken into the ledger without touching the
+   *   wallet. If the room threw meanwhile, the round is settled now against its throw.
    * - The room has moved on to another round: the local round is finished first (settled
    *   against the announced throw, or given back when none was readable).
    * Returns the coins that came back.
@@ -260,9 +265,14 @@ export class RoomRound {
     const roomPhase = reply.gameState;
     const localOrder = PHASE_ORDER[this.gameState] ?? 0;
     const roomOrder = roomPhase !== undefined ? (PHASE_ORDER[roomPhase] ?? 0) : 0;
-    const sameRound = !this._settled && localOrder >= 1 && localOrder <= 2 && roomOrder >= localOrder;
+    const throwKnown = !this._throwUnknown && reply.result !== undefined;
+    const sameThrow = throwKnown && sameFaces(reply.result as RollResult, this.pendingResults);
+    const roomInRound = roomOrder >= 1;
+    const sameRound = throwKnown ? sameThrow && roomInRound : roomOrder >= localOrder && roomInRound;
     let back = 0;
-    if (sameRound) {
+    if (sameRound && this._settled) {
+      // The local round is already settled and the room is still showing its throw: nothing to do.
+    } else if (sameRound && localOrder >= 1 && localOrder <= 2) {
       for (const symbol of SYMBOL_IDS) {
         const extra = this._paid[symbol] - booked[symbol];
         if (extra > 0) back += extra;
