@@ -1,10 +1,12 @@
-// The room screen's body: layers over the same area, the multiplayer table below,
-// while the player may not bet yet the waiting overlay above it, and while the seat is
-// being taken back after a drop a small "Reconnecting…" sign at the top.
+// The room screen's body: layers over the same area, the multiplayer table below (with
+// "Invite friends" in its top corner), while the player may not bet yet the waiting
+// overlay above it, and while the seat is being taken back after a drop a small
+// "Reconnecting…" sign at the top.
 
 import { useController } from '../core/hooks';
 import { MiddleSection } from '../table/MiddleSection';
 import { Initialoverlay } from './Initialoverlay';
+import { InviteControl } from './InviteControl';
 import { MultiplayerController, RECONNECTING_TEXT } from './MultiplayerController';
 import { multiplayerMode } from './multiplayerMode';
 
@@ -31,6 +33,7 @@ export function Body() {
     <div className="mp-body" data-testid="room-body">
       {/* Drawn in steps: the room's table is the heaviest first draw of the game. */}
       <MiddleSection mode={multiplayerMode} stepped />
+      <InviteControl />
       <OverlayLayer />
       <ReconnectingLayer />
     </div>

@@ -135,7 +135,18 @@ export class MultiplayerController extends Controller implements RoundController
   readonly round = new RoomRound({
     wallet: () => wallet(),
     // Nothing goes out while the seat is being taken back: the room's reply decides the ledger.
-    send: (frame) => !this._closed && this._connection === 'seated' && this.link.send(frame),
+    send: (frame) => this._maySend() && this.link.send(frame),
+    canSend: () => this._maySend() && this.link.roomChannel?.isOpen === true,
+    changed: () => {
+      if (!this._closed) this.update();
+    },
+    unsent: () => {
+      if (this._closed) return;
+      notices.dismissAll();
+      notices.show({ title: this.reconnecting ? RECONNECTING_BET_TEXT : UNSENT_BET_TEXT });
+      this.update();
+    },
+    failed: (error) => platform().log.error('wallet:', error),
   });
 
   /** The connections of this visit. */
@@ -242,6 +253,11 @@ export class MultiplayerController extends Controller implements RoundController
   /** Where the visit stands with its room connection. */
   get connection(): ConnectionState {
     return this._connection;
+  }
+
+  /** Frames of the round go out only while seated (not while the seat is being taken back). */
+  private _maySend(): boolean {
+    return !this._closed && this._connection === 'seated';
   }
 
   /** Whether the table should say it is reconnecting (the seat is held while the link is away). */

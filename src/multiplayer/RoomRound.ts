@@ -44,6 +44,7 @@ export const NO_SEAT = 100;
 
 export interface RoundWallet {
   readonly coins: number;
+  /** A negative delta is a stake; its answer (or its promise) is false when it was refused. */
   setCoins(delta: number): unknown;
 }
 
@@ -51,6 +52,14 @@ export interface RoundPorts {
   wallet(): RoundWallet;
   /** Sends a frame to the room: true when an open connection took it, false when it was dropped. */
   send(frame: string): boolean;
+  /** Whether a frame sent now would be taken by an open room connection. */
+  canSend(): boolean;
+  /** The round changed outside a call of its own (a stake the wallet has taken). */
+  changed?(): void;
+  /** A chip the wallet had taken could not be sent after all: it went back (the player is told). */
+  unsent?(value: number): void;
+  /** A step of the wallet failed (for the error log). */
+  failed?(error: unknown): void;
 }
 
 export type OwnBetOutcome =
@@ -213,12 +222,32 @@ export class RoomRound {
     const record = seat ? this.players[seat] : null;
     if (!record) return 'ignored';
     const wallet = this._ports.wallet();
-    if (!this._ports.send(placeBetOn(this.playerIndex, wallet.coins - value, Number(symbol), value))) {
-      return 'unsent';
-    }
-    wallet.setCoins(-value);
-    this._paid[symbol] += value;
-    this._mirrorOwnStakes();
+    // Nothing is taken for a chip that no open connection could carry.
+    if (!this._ports.canSend()) return 'unsent';
+    const paid = this._paid;
+    // Booked and sent once the wallet has taken it; a refused stake takes nothing.
+    const answer = wallet.setCoins(-value);
+    // The balance after this stake, as the player sees it when dropping the chip.
+    const coinsAfter = wallet.coins;
+    void Promise.resolve(answer)
+      .then((taken) => {
+        if (taken === false) return;
+        if (this._paid !== paid || this.gameState !== 'start_bet') {
+          // Taken after this round's betting closed: it goes back.
+          wallet.setCoins(value);
+          return;
+        }
+        if (!this._ports.send(placeBetOn(this.playerIndex, coinsAfter, Number(symbol), value))) {
+          // The connection went while the wallet took the stake: the chip goes back.
+          wallet.setCoins(value);
+          this._ports.unsent?.(value);
+          return;
+        }
+        paid[symbol] += value;
+        this._mirrorOwnStakes();
+        this._ports.changed?.();
+      })
+      .catch((error: unknown) => this._ports.failed?.(error));
     return 'booked';
   }
 

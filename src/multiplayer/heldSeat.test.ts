@@ -45,6 +45,12 @@ async function heldAt2(phase = 'start_bet', hold = '30.0') {
   return room;
 }
 
+/** A chip dropped on a card, and the wallet's step for it done. */
+async function drop(value: number, symbol: string): Promise<void> {
+  h.controller.onCoinsDroppedToSymbol(value, symbol as '1');
+  await flush();
+}
+
 function titles(): string[] {
   return notices.notices.map((n) => n.title);
 }
@@ -73,14 +79,14 @@ describe('a dropped link while seated at a room that holds seats', () => {
     async ({ cut }) => {
       const room = await heldAt2('start_bet');
       const c = h.controller;
-      c.onCoinsDroppedToSymbol(100, '3');
+      await drop(100, '3');
       expect(h.wallet.coins).toBe(1900);
       cut(room);
       expect(c.reconnecting).toBe(true);
       expect(h.pageName).toBe('/multiplayer');
       expect(h.dialogs()).toEqual([]);
       // A chip now cannot reach the room: it stays in the wallet and the player is told.
-      c.onCoinsDroppedToSymbol(50, '1');
+      await drop(50, '1');
       expect(h.wallet.coins).toBe(1900);
       expect(titles()).toEqual([RECONNECTING_BET_TEXT]);
 
@@ -90,7 +96,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
         value: { name: NAME, coins: 1900, playerIndex: 2 },
       });
       // No chip goes out before the room has answered.
-      c.onCoinsDroppedToSymbol(50, '1');
+      await drop(50, '1');
       expect(back.sent).toHaveLength(1);
       back.receive(reply('start_bet', { '3': 100 }));
       expect(c.reconnecting).toBe(false);
@@ -98,7 +104,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
       expect(c.players['2']?.bettings['3']).toBe(100);
       expect(h.wallet.coins).toBe(1900);
       // Seated again, chips go out and are paid.
-      c.onCoinsDroppedToSymbol(10, '6');
+      await drop(10, '6');
       expect(h.wallet.coins).toBe(1890);
       expect(sentKeys(back)).toContain('place_bet_on');
     },
@@ -165,7 +171,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
 
   it('a hold that runs out ends the visit with "Connection lost", and the round in betting gives its stakes back', async () => {
     const room = await heldAt2('start_bet', '3.0');
-    h.controller.onCoinsDroppedToSymbol(100, '3');
+    await drop(100, '3');
     room.drop(1006);
     for (let i = 0; i < 20 && h.dialogs().length === 0; i++) {
       await vi.advanceTimersByTimeAsync(200);
@@ -210,10 +216,23 @@ describe('every chip accounted', () => {
     // The connection is closing: its close has not been reported yet, but it takes nothing.
     room.isOpen = false;
     const sent = room.sent.length;
-    h.controller.onCoinsDroppedToSymbol(100, '3');
+    await drop(100, '3');
     expect(h.wallet.coins).toBe(2000);
     expect(room.sent).toHaveLength(sent);
     expect(h.controller.players['2']?.bettings['3']).toBe(0);
+    expect(titles()).toEqual([UNSENT_BET_TEXT]);
+  });
+
+  it('a chip whose wallet step ends after the connection went is given back, not sent', async () => {
+    const room = await heldAt2('start_bet', '');
+    const sent = room.sent.length;
+    h.controller.onCoinsDroppedToSymbol(100, '3');
+    // The connection is gone before the wallet has answered.
+    room.isOpen = false;
+    await flush();
+    expect(h.wallet.coins).toBe(2000);
+    expect(room.sent).toHaveLength(sent);
+    expect(h.controller.round.paid['3']).toBe(0);
     expect(titles()).toEqual([UNSENT_BET_TEXT]);
   });
 
@@ -224,8 +243,8 @@ describe('every chip accounted', () => {
   ])('"bet_refused" $name gives that chip back and says so', async ({ settleFirst, wallet }) => {
     const room = await heldAt2('start_bet');
     const c = h.controller;
-    c.onCoinsDroppedToSymbol(50, '3');
-    c.onCoinsDroppedToSymbol(10, '4');
+    await drop(50, '3');
+    await drop(10, '4');
     if (settleFirst) {
       c.startBetFinished();
       c.startRollFinished();
@@ -256,7 +275,7 @@ describe('every chip accounted', () => {
     const c = h.controller;
     let total = 0;
     for (const [symbol, value] of Object.entries(paid)) {
-      c.onCoinsDroppedToSymbol(value, symbol as '1');
+      await drop(value, symbol);
       total += value;
     }
     room.drop(1006);
@@ -274,7 +293,7 @@ describe('every chip accounted', () => {
 
   it('the room threw while the seat was away: the booked stakes are settled on that throw', async () => {
     const room = await heldAt2('start_bet');
-    h.controller.onCoinsDroppedToSymbol(100, '3');
+    await drop(100, '3');
     room.drop(1006);
     const again = await openReclaim();
     again.receive(reply('end_roll', { '3': 100 }));
@@ -296,7 +315,7 @@ describe('leaving on purpose', () => {
     '$when: the room is told by the close code and the stakes are settled as single-player does',
     async ({ advance, wallet }) => {
       const room = await heldAt2('start_bet');
-      h.controller.onCoinsDroppedToSymbol(100, '3');
+      await drop(100, '3');
       if (advance) h.controller.startBetFinished();
       nav().back();
       expect(h.pageName).toBe('/home');
@@ -310,7 +329,7 @@ describe('leaving on purpose', () => {
 describe('the background', () => {
   it('keeps the room screen and the seat, and takes it back on return', async () => {
     const room = await heldAt2('start_bet');
-    h.controller.onCoinsDroppedToSymbol(100, '3');
+    await drop(100, '3');
     h.platform.lifecycle.emit('inactive');
     h.platform.lifecycle.emit('paused');
     expect(h.pageName).toBe('/multiplayer');
@@ -329,7 +348,7 @@ describe('the background', () => {
 
   it('longer than the hold: the visit ends with "Connection lost"', async () => {
     await heldAt2('start_bet', '3.0');
-    h.controller.onCoinsDroppedToSymbol(100, '3');
+    await drop(100, '3');
     h.platform.lifecycle.emit('inactive');
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.dialogs()).toEqual([expect.objectContaining({ title: 'Connection lost' })]);
@@ -343,8 +362,8 @@ describe('a reload during the hold', () => {
   it('comes back to the same seat without a search, with the ledger of before', async () => {
     // The page before the reload: seated, 100 paid on "3" and 50 on "1".
     const first = await heldAt2('start_bet');
-    h.controller.onCoinsDroppedToSymbol(100, '3');
-    h.controller.onCoinsDroppedToSymbol(50, '1');
+    await drop(100, '3');
+    await drop(50, '1');
     h.platform.lifecycle.emit('detached');
     const kept = h.platform.session.get(HELD_SEAT_KEY);
     expect(loadHeldSeat(h.platform.session, Date.now())).toMatchObject({
