@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import golden from './golden-frames.json';
 import { readEnvelope } from './reader';
 import { ping, readBetRefused, readPong, readReplyExtras, readSyncStartedAt } from './seats';
 
@@ -59,5 +60,36 @@ describe('held-seat wire additions', () => {
     { json: '{"sync_started_at":null}', at: undefined },
   ])('sync start $json', ({ json, at }) => {
     expect(readSyncStartedAt(value(json))).toBe(at);
+  });
+});
+
+describe('held-seat frames against the golden frames', () => {
+  const client: Record<string, string> = golden.client;
+  const server: Record<string, string> = golden.server;
+  const payload = (text: string) => {
+    const envelope = readEnvelope(text);
+    if (envelope instanceof Error) throw envelope;
+    return envelope.value;
+  };
+
+  it('sends the ping exactly as pinned', () => {
+    expect(ping(1234)).toBe(client.ping);
+  });
+
+  it('reads what the server writes', () => {
+    expect(readPong(payload(server.pong))).toEqual({ t: 1234, serverTime: 98765 });
+    expect(readBetRefused(payload(server.bet_refused))).toEqual({
+      symbol: '3',
+      value: 10,
+      reason: 'betting_closed',
+    });
+    expect(readReplyExtras(payload(server['initial_room_connection_reply with a held seat']))).toEqual({
+      seatHoldMs: 30000,
+      phaseStartedAt: 5000,
+      serverTime: 7500,
+    });
+    expect(readReplyExtras(payload(server.initial_room_connection_reply))).toEqual({});
+    expect(readSyncStartedAt(payload(server['set_sync_state with its start']))).toBe(21000);
+    expect(readSyncStartedAt(payload(server.set_sync_state))).toBeUndefined();
   });
 });

@@ -7,16 +7,15 @@
 import type { SymbolId } from '../../game/model';
 import { FrameTypeError, isFloatLiteral, isIntegerLiteral } from './json';
 import type { MemberReader } from './reader';
+import { CLOSE_LEAVE, CLOSE_LEAVE_REASON, CLOSE_REPLACED, PING } from './wire';
 
-export const PING = 'ping';
-export const PONG = 'pong';
-export const BET_REFUSED = 'bet_refused';
+export { BET_REFUSED, PING, PONG } from './wire';
 
 /** The close code of a deliberate leave: the room frees the seat at once. */
-export const LEAVE_CLOSE_CODE = 4100;
-export const LEAVE_CLOSE_REASON = 'leave';
+export const LEAVE_CLOSE_CODE = CLOSE_LEAVE;
+export const LEAVE_CLOSE_REASON = CLOSE_LEAVE_REASON;
 /** The close code of a connection another one for the same seat has replaced. */
-export const REPLACED_CLOSE_CODE = 4000;
+export const REPLACED_CLOSE_CODE = CLOSE_REPLACED;
 
 /** {"key":"ping","value":{"t":T}}: T is the client's clock in whole ms. */
 export function ping(t: number): string {
