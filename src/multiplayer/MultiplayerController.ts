@@ -511,6 +511,7 @@ export class MultiplayerController extends Controller implements RoundController
     if (reclaiming) {
       const back = this.round.reclaimSeat(event, mayBetAtOnce);
       this._reclaim.stop();
+      platform().log.debug(`seat taken back (${back} coins returned)`);
       if (back > 0) notices.show({ title: reconciledText(back) });
     } else {
       this.round.takeSeat(event, mayBetAtOnce);
