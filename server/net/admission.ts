@@ -4,6 +4,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../shared/clock';
+import { parseProxyHeader } from './proxy-protocol';
+
+function ignoreError(): void {}
 
 export interface AdmissionOptions {
   clock: Clock;
@@ -15,9 +18,16 @@ export interface AdmissionOptions {
   firstByteTimeoutMs: number;
   /** Whether refusals can be answered in plain HTTP (not on a TLS listener). */
   plainHttp: boolean;
+  /**
+   * Peers whose connections may begin with a PROXY protocol header: the address it names is the
+   * one counted and limited. Default: no peer.
+   */
+  trustedProxy?: (ip: string) => boolean;
   /** Called for every refused or cut-off connection, with the reason. */
-  onRefused(reason: 'max_connections' | 'per_ip_limit' | 'silent', ip: string): void;
+  onRefused(reason: RefusalReason, ip: string): void;
 }
+
+export type RefusalReason = 'max_connections' | 'per_ip_limit' | 'silent' | 'bad_proxy_header';
 
 export interface Admission {
   /** Open TCP connections. */
@@ -94,8 +104,49 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
     }
   }
 
+  /** Reads a trusted proxy's header, then admits the connection under the address it names. */
+  function fromProxy(socket: Socket, peer: string): void {
+    let got: Buffer = Buffer.alloc(0);
+    const deadline = o.clock.setTimeout(
+      () => {
+        socket.off('data', onData);
+        if (socket.destroyed) return;
+        o.onRefused(socket.bytesRead === 0 ? 'silent' : 'bad_proxy_header', peer);
+        socket.destroy();
+      },
+      o.firstByteTimeoutMs > 0 ? o.firstByteTimeoutMs : 10_000,
+    );
+    const onData = (chunk: Buffer) => {
+      got = got.length === 0 ? chunk : Buffer.concat([got, chunk]);
+      const parsed = parseProxyHeader(got);
+      if (!parsed.ok && parsed.reason === 'incomplete') return;
+      socket.off('data', onData);
+      socket.pause();
+      o.clock.clearTimeout(deadline);
+      if (!parsed.ok && parsed.reason === 'invalid') {
+        o.onRefused('bad_proxy_header', peer);
+        socket.destroy();
+        return;
+      }
+      // No header (a proxy's own request, or a local tool): the peer's address stands.
+      const ip = parsed.ok && parsed.header.kind === 'proxied' ? parsed.header.address : peer;
+      const rest = parsed.ok ? got.subarray(parsed.length) : got;
+      if (rest.length > 0) socket.unshift(rest);
+      socket.off('error', ignoreError);
+      admit(socket, ip, true);
+      socket.resume();
+    };
+    socket.on('error', ignoreError);
+    socket.on('data', onData);
+  }
+
   server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? 'unknown';
+    const peer = socket.remoteAddress ?? 'unknown';
+    if (o.trustedProxy?.(peer)) fromProxy(socket, peer);
+    else admit(socket, peer, false);
+  });
+
+  function admit(socket: Socket, ip: string, heardAlready: boolean): void {
     // Reading the address leaves an {address, family, port} object on the socket for its whole
     // life; the address is all that is needed, and the socket carries it from here on.
     (socket as { _peername?: unknown })._peername = undefined;
@@ -115,12 +166,12 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
     const admitted = socket as AdmittedSocket;
     admitted[ADMITTED_IP] = ip;
     admitted[FIRST_BYTE_TIMER] =
-      o.firstByteTimeoutMs > 0
+      o.firstByteTimeoutMs > 0 && !heardAlready
         ? o.clock.setTimeout(firstByteDue.bind(null, admitted), o.firstByteTimeoutMs)
         : null;
     socket.on('close', onClose);
     for (const h of handlers) h.call(server, socket);
-  });
+  }
   // A request or an upgrade has arrived, so its connection has spoken: no timer is kept for it
   // from then on (thousands of joins would otherwise leave thousands of timers waiting).
   server.prependListener('request', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
