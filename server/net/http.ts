@@ -139,6 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const warnHttp = rateLimitedWarn(logger);
   /** Closes an HTTP connection that went past its address's budget, dropping what it has asked for. */
   const cutHttp = (req: IncomingMessage, reason: 'requests' | 'bytes') => {
+    if (req.socket.destroyed) return;
     metrics.inc('tq_http_cut_total', { reason });
     warnHttp(`http_budget_${reason}`, { ip: clientIp(req) });
     req.socket.destroy();
@@ -317,6 +318,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hsts = options.tls && options.hsts !== false;
 
   httpServer.on('request', (req, res) => {
+    // Requests already read from a connection that has been cut off are dropped unanswered.
+    if (req.socket.destroyed) return;
     // Every request counts, pipelined ones as they are read, whatever is asked.
     if (!budget.takeRequest(clientIp(req))) {
       cutHttp(req, 'requests');
