@@ -34,6 +34,7 @@ async function up(processes: number, extra: string[] = []): Promise<Cluster> {
     staticDir: null,
     maxConnsPerIp: 0,
     searchesPerMinute: 0,
+    reservationsPerIp: 0,
     processArgs: ['--shard-ttl-ms', '600', '--phase-durations-ms', PHASES.join(','), ...extra],
   });
   return cluster;
