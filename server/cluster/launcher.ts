@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { renderProxyConfig, type ShardAddress } from './proxy-config';
@@ -279,7 +279,10 @@ async function main(): Promise<void> {
   });
   process.stdout.write(
     `Tavro Quenzi is running at ${cluster.url}  (${processes} room processes behind HAProxy: ` +
-      `${cluster.processes.map((p) => `${p.shard}=${p.address}`).join(', ')}; directory in Redis at ${cluster.redisUrl})\n`,
+      `${cluster.processes.map((p) => `${p.shard}=${p.address}`).join(', ')}; directory in Redis at ${cluster.redisUrl})\n` +
+      `pids: launcher ${process.pid}, HAProxy ${cluster.proxy.pid}, Redis ${cluster.redis.pid}, ` +
+      `${cluster.processes.map((p) => `${p.shard} ${p.pid}`).join(', ')}, watchdog ${cluster.watchdogPid}; ` +
+      `files in ${dirname(cluster.proxyConfigFile)}\n`,
   );
   let stopping = false;
   const stop = () => {
