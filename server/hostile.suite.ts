@@ -234,7 +234,7 @@ function pipelineFlood(
 }
 
 /**
- * A pipelined flood of `path`; the budget (50 requests and 2 MiB a second, four seconds' worth in
+ * A pipelined flood of `path`; the budget (100 requests and 4 MiB a second, four seconds' worth in
  * a burst) holds the attacker to what it allows, and each connection that goes past it is closed.
  */
 const httpFlood =
@@ -364,19 +364,19 @@ const attacks: [string, Attack][] = [
   ],
 ];
 
-// Over the 2.5 s of an attack, a budget of 50 requests a second with a burst of 200 allows about
-// 325 requests from one address; 2 MiB a second with a burst of 8 MiB about 45 copies of the bundle.
+// Over the 2.5 s of an attack, a budget of 100 requests a second with a burst of 400 allows about
+// 650 requests from one address; 4 MiB a second with a burst of 16 MiB about 90 copies of the bundle.
 attacks.push(
-  ['pipelined requests for /metrics on 4 connections', httpFlood('127.0.0.7', '/metrics', 4, 330)],
-  ['pipelined requests for /metrics on 60 connections', httpFlood('127.0.0.8', '/metrics', 60, 330)],
-  ['pipelined requests for /healthz on 60 connections', httpFlood('127.0.0.9', '/healthz', 60, 330)],
+  ['pipelined requests for /metrics on 4 connections', httpFlood('127.0.0.7', '/metrics', 4, 660)],
+  ['pipelined requests for /metrics on 60 connections', httpFlood('127.0.0.8', '/metrics', 60, 660)],
+  ['pipelined requests for /healthz on 60 connections', httpFlood('127.0.0.9', '/healthz', 60, 660)],
   [
     'pipelined requests for the app bundle on 60 connections',
-    httpFlood('127.0.0.10', '/static/app-1.js', 60, 60),
+    httpFlood('127.0.0.10', '/static/app-1.js', 60, 90),
   ],
   [
     'pipelined requests for unknown paths on 60 connections',
-    httpFlood('127.0.0.11', '/no/such/file.js', 60, 330),
+    httpFlood('127.0.0.11', '/no/such/file.js', 60, 660),
   ],
   [
     'WebSockets for a host name pointed at the server (DNS rebinding)',

@@ -74,8 +74,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxSeats: 0,
   maxBufferedBytes: 1 << 20,
   shutdownGraceMs: 2000,
-  httpRequestsPerSecond: 50,
-  httpBytesPerSecond: 2 << 20,
+  httpRequestsPerSecond: 100,
+  httpBytesPerSecond: 4 << 20,
 };
 
 /** The defaults with every limit given in `options` put in. */

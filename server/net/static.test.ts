@@ -185,7 +185,7 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
-  it('lets the page use full screen, the wake lock, the share sheet, the clipboard and sound, and nothing else', () => {
+  it('lets the page use full screen, the wake lock, the clipboard and sound, and nothing else', () => {
     const features = new Map(PERMISSIONS_POLICY.split(', ').map((f) => f.split('=') as [string, string]));
     const allowed = [...features].filter(([, v]) => v !== '()').map(([k, v]) => `${k}=${v}`);
     expect(allowed.sort()).toEqual([
@@ -193,7 +193,6 @@ describe('security headers', () => {
       'clipboard-write=(self)',
       'fullscreen=(self)',
       'screen-wake-lock=(self)',
-      'web-share=(self)',
     ]);
     for (const denied of ['camera', 'microphone', 'geolocation', 'payment', 'usb']) {
       expect(features.get(denied), denied).toBe('()');

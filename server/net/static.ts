@@ -98,13 +98,14 @@ export function contentSecurityPolicy(roomHosts: readonly string[] = []): string
 }
 
 /**
- * What the page may use of the browser: full screen, the screen wake lock, the share sheet, the
- * clipboard (to copy an invite) and sound; no other feature, in the page or in anything it frames.
+ * What the page may use of the browser: full screen, the screen wake lock, the clipboard (to copy
+ * an invite) and sound; no other feature, in the page or in anything it frames. The share sheet
+ * ("web-share") is allowed to the page by default and is not named: desktop browsers without a
+ * share sheet warn about a feature they do not know.
  */
 export const PERMISSIONS_POLICY = [
   'fullscreen=(self)',
   'screen-wake-lock=(self)',
-  'web-share=(self)',
   'clipboard-write=(self)',
   'autoplay=(self)',
   'accelerometer=()',
