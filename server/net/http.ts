@@ -33,7 +33,7 @@ import { isLoopbackAddress, trustedAddresses } from './proxy-protocol';
 import { createStaticHandler } from './static';
 
 /** How long a rendering of /metrics is served again before the next one. */
-const METRICS_FRESH_MS = 1000;
+const METRICS_FRESH_MS = 250;
 /** Sent over TLS: browsers use https for this host for a year. */
 const HSTS = 'max-age=31536000';
 
@@ -256,7 +256,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   });
 
-  // The two operator endpoints. /metrics is rendered at most once a second, however often asked.
+  // The two operator endpoints. /metrics is rendered at most four times a second, however often asked.
   const healthBody = () => {
     const c = store.counts();
     return JSON.stringify({
@@ -269,7 +269,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let metricsText: Buffer | null = null;
   let metricsAt = 0;
   const metricsBody = (): Buffer => {
-    const t = clock.now();
+    // Real time, not the rounds' clock: a test's manual clock must not keep an old rendering.
+    const t = performance.now();
     if (metricsText === null || t - metricsAt >= METRICS_FRESH_MS) {
       metricsText = Buffer.from(metrics.render());
       metricsAt = t;
