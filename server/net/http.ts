@@ -25,12 +25,13 @@ import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn }
 import { loopDelaySummary, monitorLoopDelay } from '../shared/loop-delay';
 import { Metrics } from '../shared/metrics';
 import { admitConnections, admittedIp } from './admission';
-import { createConnections, refuse } from './connections';
+import { createConnections } from './connections';
 import { servedHosts } from './hosts';
 import { HttpBudget } from './http-budget';
 import { type Limits, resolveLimits } from './limits';
 import { isLoopbackAddress, trustedAddresses } from './proxy-protocol';
 import { createStaticHandler } from './static';
+import { refuse } from './upgrades';
 
 /** How long a rendering of /metrics is served again before the next one. */
 const METRICS_FRESH_MS = 250;

@@ -1,7 +1,7 @@
 // The browser implementation of every platform service.
 
 import { createWebAudioPlayer } from './audio';
-import { createHouseAdService } from './houseAds';
+import { createHouseAdService, readFailMode } from './houseAds';
 import type { Platform } from './index';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserLocks } from './locks';
@@ -18,6 +18,9 @@ import {
 import { createBrowserTabIdentity } from './tabIdentity';
 
 export function createBrowserPlatform(push: PushService = noPush): Platform {
+  // The ads switch (?ads=…) is taken from the page address now, before start-up rewrites the
+  // address to "/home": it is remembered for the tab from here on.
+  readFailMode();
   return {
     log: consoleLogger,
     createAudioPlayer: createWebAudioPlayer,
