@@ -39,7 +39,13 @@ export interface Admission {
 /** What an admitted socket carries for the shared handlers: its address and its first-byte deadline. */
 const ADMITTED_IP = Symbol('admittedIp');
 const FIRST_BYTE_TIMER = Symbol('firstByteTimer');
-type AdmittedSocket = Socket & { [ADMITTED_IP]: string; [FIRST_BYTE_TIMER]?: TimerHandle | null };
+/** On a TLS listener: the key under which the connection's address waits for its TLS socket. */
+const TLS_KEY = Symbol('tlsKey');
+type AdmittedSocket = Socket & {
+  [ADMITTED_IP]: string;
+  [FIRST_BYTE_TIMER]?: TimerHandle | null;
+  [TLS_KEY]?: string;
+};
 
 /** The remote address an admitted socket was counted under (undefined for a socket not admitted here). */
 export function admittedIp(socket: Socket): string | undefined {
@@ -81,8 +87,17 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
   server.removeAllListeners('connection');
 
   // One close handler and one deadline check for every connection; the socket carries what they need.
+  /**
+   * On a TLS listener the requests come on a TLS socket over the admitted one: its address waits
+   * here, under the connection's peer address and port (which both share), for the handshake.
+   */
+  const forTls = new Map<string, string>();
+  const peerKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
+
   function onClose(this: AdmittedSocket): void {
     open--;
+    const key = this[TLS_KEY];
+    if (key !== undefined) forTls.delete(key);
     const ip = this[ADMITTED_IP];
     const n = (perIp.get(ip) ?? 1) - 1;
     if (n <= 0) perIp.delete(ip);
@@ -134,7 +149,9 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
       if (rest.length > 0) socket.unshift(rest);
       socket.off('error', ignoreError);
       admit(socket, ip, true);
-      socket.resume();
+      // The HTTP server reads on from the socket's stream; a TLS listener takes over its handle
+      // (and what is left in the stream) itself, and must find it as it was.
+      if (o.plainHttp) socket.resume();
     };
     socket.on('error', ignoreError);
     socket.on('data', onData);
@@ -162,6 +179,11 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
     perIp.set(ip, fromIp + 1);
     const admitted = socket as AdmittedSocket;
     admitted[ADMITTED_IP] = ip;
+    if (!o.plainHttp) {
+      const key = peerKey(socket);
+      admitted[TLS_KEY] = key;
+      forTls.set(key, ip);
+    }
     admitted[FIRST_BYTE_TIMER] =
       o.firstByteTimeoutMs > 0 && !heardAlready
         ? o.clock.setTimeout(firstByteDue.bind(null, admitted), o.firstByteTimeoutMs)
@@ -171,6 +193,15 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
   }
   // A request or an upgrade has arrived, so its connection has spoken: no timer is kept for it
   // from then on (thousands of joins would otherwise leave thousands of timers waiting).
+  if (!o.plainHttp) {
+    server.prependListener('secureConnection', (secure: Socket) => {
+      const key = peerKey(secure);
+      const ip = forTls.get(key);
+      if (ip === undefined) return;
+      forTls.delete(key);
+      (secure as AdmittedSocket)[ADMITTED_IP] = ip;
+    });
+  }
   server.prependListener('request', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
   server.prependListener('upgrade', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
 
