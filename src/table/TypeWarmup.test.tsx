@@ -17,7 +17,8 @@ function faceRules(file: string): Map<string, string> {
 }
 
 // Texts that are not part of the room table's first draw: the leave dialog's, the room
-// dialogs', the pay table's and the searching screen's own (drawn before the warm-up).
+// dialogs', the pay table's and the searching screen's own (drawn before the warm-up), and
+// the sign shown only while a dropped seat is being taken back.
 const NOT_ON_THE_TABLE = [
   'leave-message',
   'leave-button',
@@ -29,6 +30,7 @@ const NOT_ON_THE_TABLE = [
   'pay-dice',
   'pay-won',
   'pay-back',
+  'mp-reconnecting',
 ];
 
 describe('TypeWarmup', () => {
