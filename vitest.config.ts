@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 // Tests that start real outside processes (redis-server, room processes, HAProxy) run after the
 // rest, so they neither slow down nor are slowed by the timing-sensitive server tests.
-const OUTSIDE_PROCESSES = ['server/cluster.test.ts'];
+const OUTSIDE_PROCESSES = ['server/cluster/launcher.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
@@ -16,7 +16,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
           exclude: OUTSIDE_PROCESSES,
           sequence: { groupOrder: 0 },
         },

@@ -2,10 +2,10 @@
 
 import { readFileSync } from 'node:fs';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import type { ServerOptions } from './http';
-import type { Limits } from './limits';
-import { isLogLevel, type LogLevel } from './log';
-import { SHARD_ID } from './shard';
+import { SHARD_ID } from './directory/shard';
+import type { ServerOptions } from './net/http';
+import type { Limits } from './net/limits';
+import { isLogLevel, type LogLevel } from './shared/log';
 
 interface Setting {
   flag: string;

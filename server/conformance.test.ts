@@ -3,8 +3,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
-import type { RunningServer } from './http';
+import type { RunningServer } from './net/http';
+import { ManualClock } from './shared/clock';
 import {
   bet,
   RawClient,

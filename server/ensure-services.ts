@@ -2,7 +2,7 @@
 // themselves. A missing one is installed where this process may (root with apt-get); otherwise
 // this stops before any test with one line that says what to install.
 
-import { ensureBinary, MissingBinaryError } from './services';
+import { ensureBinary, MissingBinaryError } from './cluster/services';
 
 const NEEDED = [
   ['redis-server', 'redis-server'],

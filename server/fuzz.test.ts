@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
-import { type RunningServer, startServer } from './http';
-import type { Peer, RoomSession } from './rooms';
+import { type RunningServer, startServer } from './net/http';
+import type { Peer, RoomSession } from './rooms/hub';
+import { ManualClock } from './shared/clock';
 import { type Seated, takeSeat, testHub } from './testkit';
 
 // -- frames a client might send ---------------------------------------------------------------

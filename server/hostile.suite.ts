@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './http';
+import { type RunningServer, startServer } from './net/http';
 import {
   maskedFrame,
   openRawSocket,

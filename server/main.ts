@@ -5,22 +5,22 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { ConfigError, readConfig, USAGE } from './config';
-import { type RunningServer, type ServerOptions, startServer } from './http';
-import { createLogger } from './log';
-import { RedisRoomDirectory } from './redis-directory';
+import { RedisRoomDirectory } from './directory/redis-directory';
+import { type RunningServer, type ServerOptions, startServer } from './net/http';
+import { createLogger } from './shared/log';
 
-export type { Clock } from './clock';
-export { ManualClock, systemClock } from './clock';
-export type { RoomDirectory } from './directory';
-export { MemoryRoomDirectory } from './directory';
-export type { RunningServer, ServerOptions } from './http';
-export { startServer } from './http';
-export type { Limits } from './limits';
-export { DEFAULT_LIMITS } from './limits';
-export { RedisRoomDirectory } from './redis-directory';
-export type { PhaseDurations } from './rooms';
-export type { RoomStore } from './store';
-export { MemoryRoomStore } from './store';
+export type { RoomDirectory } from './directory/directory';
+export { MemoryRoomDirectory } from './directory/directory';
+export { RedisRoomDirectory } from './directory/redis-directory';
+export type { RunningServer, ServerOptions } from './net/http';
+export { startServer } from './net/http';
+export type { Limits } from './net/limits';
+export { DEFAULT_LIMITS } from './net/limits';
+export type { PhaseDurations } from './rooms/hub';
+export type { RoomStore } from './rooms/store';
+export { MemoryRoomStore } from './rooms/store';
+export type { Clock } from './shared/clock';
+export { ManualClock, systemClock } from './shared/clock';
 
 /** How many ports after a busy default port are tried. */
 const PORT_TRIES = 20;

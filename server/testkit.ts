@@ -3,12 +3,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { ManualClock } from './clock';
-import { startServer } from './http';
-import { createLogger } from './log';
-import { Metrics } from './metrics';
-import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms';
-import { MemoryRoomStore } from './store';
+import { startServer } from './net/http';
+import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms/hub';
+import { MemoryRoomStore } from './rooms/store';
+import { ManualClock } from './shared/clock';
+import { createLogger } from './shared/log';
+import { Metrics } from './shared/metrics';
 
 export interface Envelope {
   key: string;
