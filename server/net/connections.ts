@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { DirectoryUnavailableError } from '../directory/directory';
-import type { FrameOutcome, Peer, RoomHub, RoomSession } from '../rooms/hub';
+import { CLOSE_LEAVE, type FrameOutcome, type Peer, type RoomHub, type RoomSession } from '../rooms/hub';
 import { decodeSearchFrame, encodeRoomFound, isRoomId, isUuidV4 } from '../rooms/protocol';
 import { CLOSE_TABLE_GONE } from '../rooms/tables';
 import type { Clock, TimerHandle } from '../shared/clock';
@@ -38,6 +38,17 @@ const AFTER_CLOSE_BYTES = 256;
 
 /** How soon an unclaimed reservation lapses once its search connection has closed. */
 export const CLAIM_GRACE_MS = 2000;
+
+/** Reasons for which the server ends a connection that free its seat at once (no hold). */
+const FREES_SEAT: ReadonlySet<string> = new Set([
+  'rate_limit',
+  'byte_budget',
+  'bad_frames',
+  'abuse',
+  'too_big',
+  'protocol_error',
+  'slow_consumer',
+]);
 
 /** Where a WebSocket keeps its connection record, for the handlers shared by all connections. */
 const CONN = Symbol('conn');
@@ -177,6 +188,7 @@ const CLOSE_CODE_REASONS: Record<number, string> = {
   1011: 'server_error',
   1013: 'try_later',
   4000: 'replaced',
+  4100: 'leave',
 };
 
 export function closeCodeLabel(code: number): string {
@@ -643,6 +655,14 @@ export function createConnections(o: ConnectionsOptions): Connections {
     this.session = null;
     closeConn(this, code, reason, code === 4000 ? 'replaced' : 'server');
   }
+  function peerPing(this: Conn, payload: Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    try {
+      this.ws.ping(payload);
+    } catch {
+      // A socket that cannot take a ping is simply not timed.
+    }
+  }
   function onError(c: Conn, err: Error & { code?: string }): void {
     c.closeReason ??= err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_big' : 'protocol_error';
     logger.debug('ws_error', { ip: c.ip, endpoint: c.endpoint, error: err.message });
@@ -660,7 +680,9 @@ export function createConnections(o: ConnectionsOptions): Connections {
     }
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
     if (c.timer !== null) clock.clearTimeout(c.timer);
-    if (c.session) hub.detach(c.session);
+    // A connection cut off for what it did gives its seat up; any other end holds it.
+    if (c.session)
+      hub.detach(c.session, c.closeReason !== null && FREES_SEAT.has(c.closeReason) ? CLOSE_LEAVE : code);
     if (c.searched) {
       hub.releaseUnclaimed(c.uid, CLAIM_GRACE_MS);
       // Forget the reservations from this address that have been claimed meanwhile.
@@ -690,8 +712,12 @@ export function createConnections(o: ConnectionsOptions): Connections {
             onFrame(c, a as RawData, b as boolean);
             break;
           case 'ping':
+            onControl(c);
+            break;
           case 'pong':
             onControl(c);
+            // The hub times its own pings (they carry a payload; the heartbeat's are empty).
+            if (c.session !== null && Buffer.isBuffer(a) && a.length > 0) hub.handlePong(c.session, a);
             break;
           case 'error':
             onError(c, a as Error);
@@ -743,6 +769,7 @@ export function createConnections(o: ConnectionsOptions): Connections {
       timer: null,
       send: peerSend,
       close: peerClose,
+      ping: peerPing,
     };
     indexedAdd(bucket, c, 'beat');
     open++;
