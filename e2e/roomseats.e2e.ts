@@ -8,7 +8,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appAndBrowser } from './lib/app';
 import { phoneContext, watchErrors } from './lib/browser';
 
-const env = appAndBrowser();
+// A closed tab holds its seat for the hold (it may be a reload); a short one lets the seat empty here.
+const HOLD_MS = 1500;
+const env = appAndBrowser({ seatHoldMs: HOLD_MS });
 const ROOM = '[data-testid="multiplayer"]';
 
 type Box = [number, number, number, number];
@@ -76,12 +78,12 @@ test('the room screen keeps its parts apart and its seats in place', { timeout: 
     ]);
     assert.deepEqual([ring?.[2], ring?.[3], picture?.[2], picture?.[3]], [46, 46, 40, 40]);
 
-    // B leaves: its panel empties and C's panel does not move.
+    // B's tab closes: once its seat's hold has run out, its panel empties and C's panel does not move.
     const [before] = await boxes(a.page, [`${panel(c.seat)} .player-avtar`]);
     await b.context.close();
     await a.page
       .locator(`${panel(b.seat)}[data-empty="true"]`)
-      .waitFor({ state: 'attached', timeout: 10_000 });
+      .waitFor({ state: 'attached', timeout: 10_000 + HOLD_MS });
     const [after] = await boxes(a.page, [`${panel(c.seat)} .player-avtar`]);
     assert.deepEqual(after, before, "C's seat stays in its slot");
     assert.deepEqual([...a.errors, ...c.errors], []);
