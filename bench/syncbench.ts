@@ -27,6 +27,8 @@ const { values: args } = parseArgs({
     links: { type: 'string', default: '0:0,100:30,250:80,800:240' },
     phases: { type: 'string', default: '1000,2000,1500,500' },
     seats: { type: 'string', default: '5' },
+    // Samples the estimator keeps (the game's default when not given).
+    'clock-window': { type: 'string' },
   },
 });
 
@@ -119,7 +121,9 @@ class Seat {
   readonly uid = randomUUID();
   ws!: WebSocket;
   seat = 0;
-  readonly clock = new ServerClock();
+  readonly clock = new ServerClock(
+    args['clock-window'] === undefined ? {} : { window: Number(args['clock-window']) },
+  );
   private readonly sentAt = new Map<number, number>();
   readonly rtts: number[] = [];
   /** By the room's sync_started_at. */
@@ -306,7 +310,7 @@ async function main(): Promise<void> {
     }
     const deadline = now() + (WARMUP + ROUNDS + 3) * ROUND_MS + 30_000;
     console.log(
-      `syncbench: ${LINKS.length} links × ${SEATS} seats, ${ROUNDS} rounds of ${ROUND_MS} ms (phases ${[SYNC, BET, ROLL, END].join('/')}), about ${Math.round(((ROUNDS + WARMUP + 1) * ROUND_MS) / 1000)} s`,
+      `syncbench: ${LINKS.length} links × ${SEATS} seats, ${ROUNDS} rounds of ${ROUND_MS} ms (phases ${[SYNC, BET, ROLL, END].join('/')}), clock window ${args['clock-window'] ?? 'the game default'}, about ${Math.round(((ROUNDS + WARMUP + 1) * ROUND_MS) / 1000)} s`,
     );
     // One round more than measured: the last measured round's bets and refusals are in by then.
     while (runs.some((r) => commonRounds(r).length < WARMUP + ROUNDS + 1) && now() < deadline)
