@@ -398,7 +398,14 @@ export class SimClient {
     this.closing = true;
     this.clearTimers();
     if (this.dropTimer) clearTimeout(this.dropTimer);
-    this.room?.terminate();
+    const room = this.room;
+    if (room?.readyState === WebSocket.OPEN) {
+      // A deliberate leave frees the seat at once; a socket that does not answer the close is cut.
+      room.close(4100, 'leave');
+      setTimeout(() => room.terminate(), 1000).unref();
+    } else {
+      room?.terminate();
+    }
   }
 }
 

@@ -137,8 +137,8 @@ export class RoomSession {
   /** Recent round trips of the connection, ms (a small ring). */
   rtts: number[] | null = null;
   private _rttAt = 0;
-  /** The ping out, its payload and when it went; null when none is out. */
-  pingOut: Buffer | null = null;
+  /** The number of the ping out (its payload), 0 when none is out; and when it went. */
+  pingOut = 0;
   pingSentAt = 0;
   pings = 0;
 
@@ -732,20 +732,20 @@ export class RoomHub {
   private _measure(session: RoomSession, now: number): void {
     const { peer } = session;
     if (!peer.ping || session.gone) return;
-    if (session.pingOut !== null && now - session.pingSentAt < RTT_PING_GIVE_UP_MS) return;
-    if (session.pingOut === null && session.pings > 0 && now - session.pingSentAt < RTT_PING_EVERY_MS) return;
-    const payload = Buffer.allocUnsafe(8);
+    if (session.pingOut !== 0 && now - session.pingSentAt < RTT_PING_GIVE_UP_MS) return;
+    if (session.pingOut === 0 && session.pings > 0 && now - session.pingSentAt < RTT_PING_EVERY_MS) return;
+    // Not from the shared pool: nothing keeps a slab alive for it.
+    const payload = Buffer.alloc(8);
     payload.writeDoubleBE(++session.pings);
-    session.pingOut = payload;
+    session.pingOut = session.pings;
     session.pingSentAt = now;
     peer.ping(payload);
   }
 
   /** A WebSocket pong of a room connection: the round trip of the hub's ping, if it answers it. */
   handlePong(session: RoomSession, payload: Buffer): void {
-    const out = session.pingOut;
-    if (out === null || !out.equals(payload)) return;
-    session.pingOut = null;
+    if (session.pingOut === 0 || payload.length !== 8 || payload.readDoubleBE(0) !== session.pingOut) return;
+    session.pingOut = 0;
     session.addRtt(Math.max(0, this.o.clock.now() - session.pingSentAt));
   }
 
