@@ -15,7 +15,7 @@ export interface Limits {
   reservationMs: number;
   /** Bets accepted this long after the room's betting phase ended, from a seat whose delay is not measured. */
   betGraceMs: number;
-  /** A measured seat's bets are accepted for half its smallest recent round trip plus this margin. */
+  /** A measured seat's bets are accepted for half its largest recent round trip plus this margin. */
   betGraceMarginMs: number;
   /** The most grace a measured seat gets. */
   betGraceMaxMs: number;

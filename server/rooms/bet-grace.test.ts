@@ -56,7 +56,8 @@ describe('per-seat bet grace', () => {
     ['nothing measured', [], 750],
     ['a short link: never below the fixed grace', [40], 750],
     ['a 1.4-s link: half the round trip and the margin', [1400], 850],
-    ['the smallest of the recent round trips counts', [1800, 1300, 1500], 800],
+    ['the largest of the recent round trips counts (a jittery link)', [1100, 1300, 1200], 800],
+    ['only the last six count', [1900, 1000, 1000, 1000, 1000, 1000, 1000], 750],
     ['a very slow link: the cap', [4000], 1000],
   ])('%s', async (_name, rtts, grace) => {
     const clock = new ManualClock();
@@ -120,9 +121,9 @@ describe('per-seat bet grace', () => {
     clock.advance(3000);
     hub.handlePong(session, Buffer.alloc(0));
     hub.handlePong(session, Buffer.from('not ours'));
-    expect(session.minRtt).toBeNull();
+    expect(session.maxRtt).toBeNull();
     hub.handlePong(session, peer.pings[0]!);
-    expect(session.minRtt).toBe(3000);
+    expect(session.maxRtt).toBe(3000);
     // The same answer twice counts once.
     clock.advance(1000);
     hub.handlePong(session, peer.pings[0]!);

@@ -75,7 +75,7 @@ export const CLOSE_REPLACED = 4000;
 /** Close code with which a client leaves its seat on purpose: the seat is freed at once. */
 export const CLOSE_LEAVE = 4100;
 
-/** Round trips kept per seat; the smallest of them estimates the seat's delay. */
+/** Round trips kept per seat; the largest of them bounds the seat's delay. */
 const RTT_SAMPLES = 6;
 
 /** A seat's round trip is measured at most this often. */
@@ -158,12 +158,12 @@ export class RoomSession {
     this._rttAt = (this._rttAt + 1) % RTT_SAMPLES;
   }
 
-  /** The smallest recent round trip, ms; null before the first measurement. */
-  get minRtt(): number | null {
+  /** The largest recent round trip, ms; null before the first measurement. */
+  get maxRtt(): number | null {
     if (this.rtts === null) return null;
-    let min = Number.POSITIVE_INFINITY;
-    for (const r of this.rtts) if (r < min) min = r;
-    return min;
+    let max = 0;
+    for (const r of this.rtts) if (r > max) max = r;
+    return max;
   }
 }
 
@@ -716,14 +716,15 @@ export class RoomHub {
   }
 
   /**
-   * How long after the room's betting end a seat's bet still counts: its one-way delay (half its
-   * smallest recent round trip) and a margin, at most betGraceMaxMs, and never less than the fixed
-   * betGraceMs (all a seat gets while nothing is measured): a client that starts betting when the
-   * sync arrives is a whole round trip late, and keeps what it had. Never past the end of the roll,
-   * when the throw is shown.
+   * How long after the room's betting end a seat's bet still counts: its one-way delay and a margin,
+   * at most betGraceMaxMs, and never less than the fixed betGraceMs (all a seat gets while nothing
+   * is measured): a client that starts betting when the sync arrives is a whole round trip late, and
+   * keeps what it had. The one-way delay is half the largest of the recent round trips, so that a
+   * bet that meets the link's jitter on its way still counts. Never past the end of the roll, when
+   * the throw is shown.
    */
   betGrace(session: RoomSession): number {
-    const rtt = session.minRtt;
+    const rtt = session.maxRtt;
     const measured = rtt === null ? 0 : Math.min(rtt / 2 + this._graceMarginMs, this._graceMaxMs);
     return Math.min(Math.max(this.o.betGraceMs, measured), this.o.phaseDurations.start_roll);
   }
