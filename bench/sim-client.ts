@@ -134,6 +134,8 @@ export class SimClient {
   private uid = '';
   /** The room connection is being dropped on purpose, to be reclaimed. */
   private dropping = false;
+  /** It has dropped at least once: a sync it missed meanwhile leaves its lateness unknown. */
+  hasDropped = false;
   private dropTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Arrival times of every set_sync_state, for the lateness of the room's rounds. */
@@ -226,6 +228,7 @@ export class SimClient {
     this.dropTimer = null;
     if (this.closing || !this.seated || !this.room) return;
     this.dropping = true;
+    this.hasDropped = true;
     this.stats.drops++;
     this.room.terminate();
     this.dropTimer = setTimeout(() => this.reclaim(), this.reclaimAfterMs);
@@ -414,7 +417,7 @@ export function syncLateness(clients: SimClient[], from: number, to: number): Sa
   const late = new Samples();
   for (const c of clients) {
     const t = c.syncTimes;
-    if (t.length === 0) continue;
+    if (t.length === 0 || c.hasDropped) continue;
     // The earliest schedule the seat has been shown: the join reply's, or one its syncs kept.
     let origin = Number.isNaN(c.firstSyncDue) ? Number.POSITIVE_INFINITY : c.firstSyncDue;
     for (let k = 0; k < t.length; k++) origin = Math.min(origin, t[k] - k * ROUND_MS);
