@@ -8,9 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appAndBrowser } from './lib/app';
 import { phoneContext, watchErrors } from './lib/browser';
 
-// A closed tab holds its seat for the hold (it may be a reload); a short one lets the seat empty here.
-const HOLD_MS = 1500;
-const env = appAndBrowser({ seatHoldMs: HOLD_MS });
+const env = appAndBrowser();
 const ROOM = '[data-testid="multiplayer"]';
 
 type Box = [number, number, number, number];
@@ -78,12 +76,13 @@ test('the room screen keeps its parts apart and its seats in place', { timeout: 
     ]);
     assert.deepEqual([ring?.[2], ring?.[3], picture?.[2], picture?.[3]], [46, 46, 40, 40]);
 
-    // B's tab closes: once its seat's hold has run out, its panel empties and C's panel does not move.
+    // B leaves the table (back): its panel empties and C's panel does not move.
     const [before] = await boxes(a.page, [`${panel(c.seat)} .player-avtar`]);
-    await b.context.close();
+    await b.page.goBack();
+    await b.page.locator('.page[data-route="/home"]').waitFor({ state: 'visible', timeout: 5000 });
     await a.page
       .locator(`${panel(b.seat)}[data-empty="true"]`)
-      .waitFor({ state: 'attached', timeout: 10_000 + HOLD_MS });
+      .waitFor({ state: 'attached', timeout: 10_000 });
     const [after] = await boxes(a.page, [`${panel(c.seat)} .player-avtar`]);
     assert.deepEqual(after, before, "C's seat stays in its slot");
     assert.deepEqual([...a.errors, ...c.errors], []);

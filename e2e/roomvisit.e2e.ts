@@ -13,9 +13,9 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 before(async () => {
-  // Two seats in all: a third player is turned away with 1013. A seat whose connection ends
-  // without a deliberate leave is held; a short hold lets it empty within the test.
-  app = await startApp({ maxSeats: 2, logLevel: 'silent', seatHoldMs: 1500 });
+  // Two seats in all: a third player is turned away with 1013.
+  // A room that holds no dropped seats: the background gives the seat up at once.
+  app = await startApp({ maxSeats: 2, logLevel: 'silent', seatHoldMs: 0 });
   browser = await launchBrowser();
 });
 

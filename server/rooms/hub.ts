@@ -2,6 +2,7 @@
 // be sent frames and closed, so this module is driven the same way by sockets and by tests.
 
 import { randomInt, randomUUID } from 'node:crypto';
+import { CLOSE_LEAVE } from '../../src/multiplayer/protocol/wire';
 import {
   DirectoryUnavailableError,
   MemoryRoomDirectory,
@@ -11,9 +12,9 @@ import {
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { Logger } from '../shared/log';
 import type { Metrics, Series } from '../shared/metrics';
+import { cleanName } from './names';
 import {
   type BetRefusal,
-  clampName,
   clearBettings,
   type DropReason,
   decodeRoomFrame,
@@ -72,8 +73,8 @@ const NEXT_PHASE: Record<GamePhase, GamePhase> = {
 /** Close code sent to a connection whose seat was taken over by a newer connection of the same id. */
 export const CLOSE_REPLACED = 4000;
 
-/** Close code with which a client leaves its seat on purpose: the seat is freed at once. */
-export const CLOSE_LEAVE = 4100;
+/** The close code of a deliberate leave (the seat is freed at once); any other end holds the seat. */
+export { CLOSE_LEAVE };
 
 /** Round trips kept per seat; the largest of them bounds the seat's delay. */
 const RTT_SAMPLES = 6;
@@ -610,7 +611,7 @@ export class RoomHub {
           record = {
             // Others see a per-seat id, never the holder's unique id (which admits to the seat).
             id: randomUUID(),
-            name: clampName(msg.name),
+            name: cleanName(msg.name),
             bettings: freshBettings(),
             coins: msg.coins,
           };

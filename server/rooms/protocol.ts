@@ -1,15 +1,38 @@
-// Wire format of the room server: one compact JSON envelope {"key","value"} per text frame.
-// Outgoing frames are written by hand so that member order and the float/integer distinction
-// ("diff": 0.0, never "diff": 0) are exactly what the game client reads.
+// The room server's side of the wire (keys, members and close codes in the game's wire.ts):
+// one compact JSON envelope {"key","value"} per text frame. Outgoing frames are written by hand so
+// that member order and the float/integer distinction ("diff": 0.0, never "diff": 0) are exactly
+// what the game client reads; golden-frames.json pins the texts for both sides.
 
-export type GamePhase = 'syncing' | 'start_bet' | 'start_roll' | 'end_roll';
+import {
+  BET_REFUSED,
+  type BET_REFUSED_REASONS,
+  CHIP_VALUES,
+  CONNECTION_DISCONNECTED,
+  INITIAL_ROOM_CONNECTION,
+  INITIAL_ROOM_CONNECTION_REPLY,
+  INVITE_FRIENDS as INVITE_FRIENDS_KEY,
+  NEW_CONNECTION_IN_ROOM,
+  PING,
+  PLACE_BET_ON,
+  PLACE_BET_ON_BRODCAST,
+  PONG,
+  ROOM_FOUND,
+  SEARCH_ROOM as SEARCH_ROOM_KEY,
+  SEATS_PER_ROOM,
+  SET_GAME_STATE,
+  SET_SYNC_STATE,
+  TABLE_CODE,
+  PHASES as WIRE_PHASES,
+} from '../../src/multiplayer/protocol/wire';
 
-export const PHASES: readonly GamePhase[] = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
+export { CHIP_VALUES, SEATS_PER_ROOM };
+
+export type GamePhase = (typeof WIRE_PHASES)[number];
+
+export const PHASES: readonly GamePhase[] = WIRE_PHASES;
 
 export const SEAT_NUMBERS = [1, 2, 3, 4, 5] as const;
 export const SYMBOL_NUMBERS = [1, 2, 3, 4, 5, 6] as const;
-export const CHIP_VALUES: readonly number[] = [10, 20, 50, 100];
-export const SEATS_PER_ROOM = 5;
 
 export type Bettings = Record<'1' | '2' | '3' | '4' | '5' | '6', number>;
 
@@ -95,7 +118,7 @@ export function encodeSeatRecord(r: SeatRecord): string {
 }
 
 export function encodeRoomFound(roomId: string, seat: number): string {
-  return envelope('room_found', `{"found_room":{"room_id":${JSON.stringify(roomId)},"playerIndex":${seat}}}`);
+  return envelope(ROOM_FOUND, `{"found_room":{"room_id":${JSON.stringify(roomId)},"playerIndex":${seat}}}`);
 }
 
 /** What the room adds to its reply after "time_difference" (a plain client ignores it). */
@@ -125,7 +148,7 @@ export function encodeInitialReply(
       `"server_time":${msInt(clock.serverTime)}`
     : '';
   return envelope(
-    'initial_room_connection_reply',
+    INITIAL_ROOM_CONNECTION_REPLY,
     `{"room_data":{${seats}},"player_index":${seat},"game_state":${JSON.stringify(phase)},` +
       `"result":${intList(result)},"time_difference":${floatLiteral(timeDifference)}${extra}}`,
   );
@@ -138,44 +161,44 @@ function msInt(ms: number): string {
 
 export function encodeNewConnection(record: SeatRecord, seat: number): string {
   return envelope(
-    'new_connection_in_room',
+    NEW_CONNECTION_IN_ROOM,
     `{"player_data":${encodeSeatRecord(record)},"player_index":${seat}}`,
   );
 }
 
 export function encodeBetBroadcast(seat: number, coins: number, symbol: number, value: number): string {
   // The most frequent frame: written in one piece.
-  return `{"key":"place_bet_on_brodcast","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
+  return `{"key":"${PLACE_BET_ON_BRODCAST}","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
 }
 
 /** "set_sync_state"; with `syncStartedAt` (server clock ms) the member a clock-keeping client reads. */
 export function encodeSyncState(diff: number, result: readonly number[], syncStartedAt?: number): string {
   const extra = syncStartedAt === undefined ? '' : `,"sync_started_at":${msInt(syncStartedAt)}`;
-  return envelope('set_sync_state', `{"diff":${floatLiteral(diff)},"result":${intList(result)}${extra}}`);
+  return envelope(SET_SYNC_STATE, `{"diff":${floatLiteral(diff)},"result":${intList(result)}${extra}}`);
 }
 
 /** The answer to a seat's "ping": its own time back, with the server's clock. */
 export function encodePong(t: number, serverTime: number): string {
-  return `{"key":"pong","value":{"t":${t},"server_time":${msInt(serverTime)}}}`;
+  return `{"key":"${PONG}","value":{"t":${t},"server_time":${msInt(serverTime)}}}`;
 }
 
-export type BetRefusal = 'betting_closed' | 'invalid';
+export type BetRefusal = (typeof BET_REFUSED_REASONS)[number];
 
 /** To the bettor alone: a chip the room did not book. */
 export function encodeBetRefused(symbol: number, value: number, reason: BetRefusal): string {
   return envelope(
-    'bet_refused',
+    BET_REFUSED,
     `{"symbol_index":${symbol},"value":${value},"reason":${JSON.stringify(reason)}}`,
   );
 }
 
 /** The answer to "invite_friends": the table's code, to that connection only. */
 export function encodeTableCode(code: string): string {
-  return envelope('table_code', `{"code":${JSON.stringify(code)}}`);
+  return envelope(TABLE_CODE, `{"code":${JSON.stringify(code)}}`);
 }
 
 export function encodeDisconnected(seat: number): string {
-  return envelope('connection_disconnected', `{"disconnected_player_index":${seat}}`);
+  return envelope(CONNECTION_DISCONNECTED, `{"disconnected_player_index":${seat}}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -256,7 +279,7 @@ const SEARCH_ROOM: Decoded<{ kind: 'search_room'; code: string }> = {
 export function decodeSearchFrame(text: string): Decoded<{ kind: 'search_room'; code: string }> {
   const env = parseEnvelope(text);
   if (refused(env)) return env;
-  if (env.key !== 'search_room') return UNKNOWN_KEY;
+  if (env.key !== SEARCH_ROOM_KEY) return UNKNOWN_KEY;
   if (typeof env.value !== 'string') return BAD_VALUE;
   if (env.value === '') return SEARCH_ROOM;
   return { ok: true, msg: { kind: 'search_room', code: env.value } };
@@ -267,7 +290,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
   if (refused(env)) return env;
   const { key, value: v } = env;
   switch (key) {
-    case 'initial_room_connection': {
+    case INITIAL_ROOM_CONNECTION: {
       if (!isObject(v) || typeof v.name !== 'string' || !isInt(v.coins) || !isInt(v.playerIndex)) {
         return BAD_VALUE;
       }
@@ -277,7 +300,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
         msg: { kind: 'initial_room_connection', name: v.name, coins: v.coins, playerIndex: v.playerIndex },
       };
     }
-    case 'place_bet_on': {
+    case PLACE_BET_ON: {
       if (!isObject(v) || !isInt(v.player_index) || !isInt(v.coins) || !isObject(v.bet_on)) return BAD_VALUE;
       const bet = v.bet_on;
       if (!isInt(bet.symbol_index) || !isInt(bet.value)) return BAD_VALUE;
@@ -300,7 +323,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
         },
       };
     }
-    case 'set_game_state': {
+    case SET_GAME_STATE: {
       if (!isObject(v) || typeof v.game_state_to_set !== 'string' || !isInt(v.playerIndex)) return BAD_VALUE;
       const phase = v.game_state_to_set as GamePhase;
       if (!PHASES.includes(phase)) return OUT_OF_RANGE;
@@ -312,9 +335,9 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
       }
       return { ok: true, msg: { kind: 'set_game_state', phase, playerIndex: v.playerIndex, coins } };
     }
-    case 'invite_friends':
+    case INVITE_FRIENDS_KEY:
       return v === '' ? INVITE_FRIENDS : BAD_VALUE;
-    case 'ping':
+    case PING:
       if (!isObject(v) || !isInt(v.t)) return BAD_VALUE;
       return { ok: true, msg: { kind: 'ping', t: v.t } };
     default:
@@ -330,7 +353,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
 export function peekBet(frame: string | Buffer): { symbol: number; value: number } | null {
   const text = typeof frame === 'string' ? frame : frame.toString('utf8');
   const env = parseEnvelope(text);
-  if (refused(env) || env.key !== 'place_bet_on' || !isObject(env.value)) return null;
+  if (refused(env) || env.key !== PLACE_BET_ON || !isObject(env.value)) return null;
   const bet = env.value.bet_on;
   if (!isObject(bet) || !isInt(bet.symbol_index) || !isInt(bet.value)) return null;
   if (bet.symbol_index < 1 || bet.symbol_index > 6 || bet.value < 0) return null;
@@ -345,12 +368,12 @@ export function peekBet(frame: string | Buffer): { symbol: number; value: number
 
 const ascii = (s: string): Uint8Array => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
 
-const BET_HEAD = ascii('{"key":"place_bet_on","value":{"player_index":');
+const BET_HEAD = ascii(`{"key":"${PLACE_BET_ON}","value":{"player_index":`);
 const BET_COINS = ascii(',"coins":');
 const BET_SYMBOL = ascii(',"bet_on":{"symbol_index":');
 const BET_VALUE = ascii(',"value":');
 const BET_TAIL = ascii('}}}');
-const STATE_HEAD = ascii('{"key":"set_game_state","value":{"game_state_to_set":"');
+const STATE_HEAD = ascii(`{"key":"${SET_GAME_STATE}","value":{"game_state_to_set":"`);
 const STATE_SEAT = ascii('","playerIndex":');
 const STATE_COINS = ascii(',"coins":');
 const STATE_TAIL = ascii('}}');

@@ -6,5 +6,12 @@ import { registerDialogView } from '../core/dialogViews';
 import { CoinClaims } from '../screens/index/CoinClaims';
 
 export function registerDialogs(): void {
-  registerDialogView<{ leaveRoom: boolean }>(COIN_CLAIMS_DIALOG, (props) => createElement(CoinClaims, props));
+  // "Get More Coins" says how to close it: a visible control beside the tap outside.
+  registerDialogView<{ leaveRoom: boolean }>(
+    COIN_CLAIMS_DIALOG,
+    (props) => createElement(CoinClaims, props),
+    {
+      closeControl: true,
+    },
+  );
 }

@@ -49,4 +49,10 @@ export const AppPages = {
   async prefetch(): Promise<void> {
     for (const route of Object.values(onDemand)) await route.prefetch();
   },
+
+  /** Starts loading the chunk of one route loaded on demand (none for the others). */
+  prefetchRoute(name: string): Promise<void> {
+    const route = (onDemand as Record<string, LazyRoute>)[name];
+    return route ? route.prefetch() : Promise.resolve();
+  },
 };

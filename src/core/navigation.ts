@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { HistoryAdapter } from '../platform/history';
-import { dialogView } from './dialogViews';
+import { dialogDefaults, dialogView } from './dialogViews';
 import { Listeners } from './listeners';
 import type { NoticeCenter } from './notices';
 import type { ControllerRegistry } from './registry';
@@ -26,6 +26,13 @@ export interface DialogOptions {
   content: (close: () => void) => ReactNode;
   /** A short label for tests and assistive tech. */
   label?: string;
+  /** A visible close control in the dialog's corner (beside the tap outside). */
+  closeControl?: boolean;
+  /**
+   * What Escape does: closes the dialog by default when a tap outside would; a dialog that
+   * cannot be dismissed names its own way out here (or Escape does nothing).
+   */
+  onEscape?: () => void;
 }
 
 export interface PageEntry {
@@ -129,7 +136,11 @@ export class Navigation {
   /** Shows the dialog whose view is registered under `name`, drawn with `props`; returns its id. */
   openNamedDialog<P>(name: string, props: P, options: Omit<DialogOptions, 'content'>): string {
     const view = dialogView(name);
-    return this.openDialog({ ...options, content: (close) => view(props, close) });
+    return this.openDialog({
+      ...dialogDefaults(name),
+      ...options,
+      content: (close) => view(props, close),
+    });
   }
 
   /**

@@ -34,6 +34,8 @@ export function Initialoverlay() {
           className="initial-overlay-guide"
           src={GUIDE_PICTURE}
           width={400}
+          height={225}
+          fetchPriority="high"
           alt="A chip dragged onto a symbol card"
           draggable={false}
         />

@@ -21,6 +21,8 @@ export function openGoBackDialog(title: string, goBack: () => void = goBackTwice
     barrierDismissible: false,
     background: '#1A4158',
     titleColor: '#FFFFFF',
+    // Escape takes the same way out as the button.
+    onEscape: goBack,
     content: () => (
       <button type="button" className="room-go-back" data-testid="go-back" onClick={goBack}>
         Go Back

@@ -1,13 +1,14 @@
 // The browser implementation of every platform service.
 
 import { createWebAudioPlayer } from './audio';
-import { createHouseAdService } from './houseAds';
+import { createHouseAdService, readFailMode } from './houseAds';
 import type { Platform } from './index';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserLocks } from './locks';
 import { consoleLogger } from './log';
 import { createBrowserMotion } from './motion';
 import { noPush, type PushService } from './push';
+import { createBrowserSessionStore } from './sessionStore';
 import { browserSockets } from './socket';
 import {
   createBrowserShareSheet,
@@ -18,6 +19,9 @@ import {
 import { createBrowserTabIdentity } from './tabIdentity';
 
 export function createBrowserPlatform(push: PushService = noPush): Platform {
+  // The ads switch (?ads=…) is taken from the page address now, before start-up rewrites the
+  // address to "/home": it is remembered for the tab from here on.
+  readFailMode();
   return {
     log: consoleLogger,
     createAudioPlayer: createWebAudioPlayer,
@@ -31,6 +35,7 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     push,
     tabs: createBrowserTabIdentity(),
     motion: createBrowserMotion(),
+    session: createBrowserSessionStore(),
     locks: createBrowserLocks((error) => consoleLogger.error('locks:', error)),
   };
 }

@@ -29,7 +29,7 @@ export function MenuButton({ mode, onPress }: { mode: TableMode; onPress: () => 
         data-testid="menu-button"
         onClick={onPress}
       >
-        <img src={MENU_PICTURE} width={25} alt="Menu" draggable={false} />
+        <img src={MENU_PICTURE} width={25} height={25} alt="Menu" draggable={false} />
       </button>
     );
   }

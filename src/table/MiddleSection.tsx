@@ -9,6 +9,7 @@ import { afterNextFrame } from '../platform/frames';
 import { BannerAds } from '../widgets/BannerAds';
 import { BalanceandRoll } from './BalanceandRoll';
 import { CoinsSection } from './CoinsSection';
+import { FocusLanding } from './FocusLanding';
 import { openLeaveDialog } from './LeaveDialog';
 import { MenuButton } from './MenuButton';
 import { diePicture } from './Results';
@@ -215,6 +216,7 @@ export function MiddleSection({ mode, stepped = false }: { mode: TableMode; step
             </div>
           </div>
           <BannerAds adUnitId={config.ads.bannerUnitId} height={mode.bannerHeight} delay={0} />
+          <FocusLanding />
         </div>
       </ScaledFrame>
     </TableProvider>

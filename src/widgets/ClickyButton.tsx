@@ -67,7 +67,11 @@ export function ClickyButton({ duration, child, color, onPressed, fit, testId, l
         aria-label={label}
         data-testid={testId}
         data-pressed={pressed ? 'true' : 'false'}
-        style={{ transform: `scale(${scale})`, ['--clicky-edge' as string]: edgeOf(color) }}
+        style={{
+          transform: `scale(${scale})`,
+          ['--clicky-edge' as string]: edgeOf(color),
+          ['--clicky-scale' as string]: scale,
+        }}
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
           _pressed();

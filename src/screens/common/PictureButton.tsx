@@ -1,6 +1,9 @@
 import './menus.css';
 
-/** A picture that is a button; `width` in design units (see menus.css). */
+/**
+ * A picture that is a button; `width` in design units (see menus.css). `size` is the picture's
+ * own size in pixels: it only gives the box its shape before the picture has arrived.
+ */
 export function PictureButton({
   src,
   alt,
@@ -8,6 +11,7 @@ export function PictureButton({
   onPress,
   className,
   testId,
+  size,
 }: {
   src: string;
   alt: string;
@@ -15,6 +19,7 @@ export function PictureButton({
   onPress: () => void;
   className?: string;
   testId?: string;
+  size?: readonly [number, number];
 }) {
   return (
     <button
@@ -25,7 +30,7 @@ export function PictureButton({
       data-testid={testId}
       onClick={onPress}
     >
-      <img src={src} alt="" draggable={false} />
+      <img src={src} alt="" width={size?.[0]} height={size?.[1]} draggable={false} />
     </button>
   );
 }

@@ -1,12 +1,13 @@
 // The home menu: the title band, play (with the rooms beside it) and settings in
 // the centre, and the balance, rate-us and share along the bottom.
 
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { IndexController } from '../../account/IndexController';
 import { useController } from '../../core/hooks';
 import { nav } from '../../core/nav';
 import { notices } from '../../core/notices';
 import { platform } from '../../platform';
+import { focusIsAdrift, moveFocus } from '../../widgets/focus';
 import { PictureButton } from '../common/PictureButton';
 import { onShare, rateUs } from '../common/storeLinks';
 import './home.css';
@@ -15,6 +16,13 @@ export const UPDATE_READY_NOTICE = 'A new version of Tavro Quenzi is ready';
 
 export function Body() {
   const wallet = useController(IndexController);
+  const menu = useRef<HTMLDivElement | null>(null);
+
+  // When the menu comes (after the intro, or back from a screen that took focus with it), focus
+  // that has nowhere to be lands on "Play".
+  useEffect(() => {
+    if (focusIsAdrift()) moveFocus(menu.current?.querySelector('[data-testid="play"]') ?? null);
+  }, []);
 
   // A new version installed in the background is offered here, where no game is running.
   useEffect(
@@ -31,16 +39,38 @@ export function Body() {
   );
 
   return (
-    <div className="menu-screen home-menu" data-testid="home-menu">
+    <div ref={menu} className="menu-screen home-menu" data-testid="home-menu">
       <div className="home-top">
-        <img className="home-dice" src="/assets/pngs/dice_1.png" alt="" draggable={false} />
-        <img className="home-title" src="/assets/pngs/quenzi.png" alt="Tavro Quenzi" draggable={false} />
-        <img className="home-dice" src="/assets/pngs/dice_2.png" alt="" draggable={false} />
+        <img
+          className="home-dice"
+          src="/assets/pngs/dice_1.png"
+          width={130}
+          height={100}
+          alt=""
+          draggable={false}
+        />
+        <img
+          className="home-title"
+          src="/assets/pngs/quenzi.png"
+          width={520}
+          height={110}
+          alt="Tavro Quenzi"
+          draggable={false}
+        />
+        <img
+          className="home-dice"
+          src="/assets/pngs/dice_2.png"
+          width={130}
+          height={100}
+          alt=""
+          draggable={false}
+        />
       </div>
       <div className="home-centre">
         <div className="home-play-row">
           <PictureButton
             src="/assets/pngs/Mainplay.png"
+            size={[300, 124]}
             alt="Play"
             width={150}
             testId="play"
@@ -49,6 +79,7 @@ export function Body() {
           />
           <PictureButton
             src="/assets/pngs/Mainrooms.png"
+            size={[300, 124]}
             alt="Rooms"
             width={120}
             testId="rooms"
@@ -58,6 +89,7 @@ export function Body() {
         </div>
         <PictureButton
           src="/assets/pngs/Mainsettings.png"
+          size={[160, 160]}
           alt="Settings"
           width={80}
           testId="settings"
@@ -73,13 +105,21 @@ export function Body() {
           aria-label={`${wallet.coins} coins: get more coins`}
           onClick={() => wallet.handleRewardsDialog({ leaveRoom: false })}
         >
-          <img className="home-coins" src="/assets/pngs/coins.png" alt="" draggable={false} />
+          <img
+            className="home-coins"
+            src="/assets/pngs/coins.png"
+            width={100}
+            height={80}
+            alt=""
+            draggable={false}
+          />
           <span className="home-balance-text" data-testid="balance-value">
             {wallet.coins}
           </span>
         </button>
         <PictureButton
           src="/assets/pngs/rateus.png"
+          size={[168, 66]}
           alt="Rate us"
           width={80}
           testId="rate-us"
@@ -88,6 +128,7 @@ export function Body() {
         />
         <PictureButton
           src="/assets/pngs/share.png"
+          size={[168, 66]}
           alt="Share"
           width={80}
           testId="share"

@@ -41,12 +41,9 @@ async function menu(): Promise<Rendered> {
 }
 
 describe('intro', () => {
-  it('shows the title, logs taps only, vanishes at 3.2 s and hands over to the menu at 4.2 s', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('untouched, shows the title, vanishes at 3.2 s and hands over to the menu at 4.2 s', async () => {
     view = render(HomePage);
     expect(view.q('intro-title')?.textContent).toBe('Tavro Quenzi ');
-    click(view.q('intro'));
-    expect(log).toHaveBeenCalledWith('Tap Event');
     expect(registry.isBuilt(IndexController)).toBe(false);
     await step(() => vi.advanceTimersByTime(3199));
     expect(view.q('intro-title')).not.toBeNull();
@@ -60,6 +57,33 @@ describe('intro', () => {
     // The menu is the first view of the wallet: it starts now.
     expect(registry.isBuilt(IndexController)).toBe(true);
     expect(view.q('balance-value')?.textContent).toBe('2000');
+  });
+
+  it.each([
+    ['a tap', (v: Rendered) => click(v.q('intro'))],
+    ['Enter', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))],
+    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('%s on the intro goes straight to the menu, whose timers then change nothing', async (_, skip) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    view = render(HomePage);
+    await step(() => vi.advanceTimersByTime(500));
+    const v = view;
+    await step(() => skip(v));
+    await step(settle);
+    expect(view.q('intro')).toBeNull();
+    expect(view.q('home-menu')).not.toBeNull();
+    expect(registry.isBuilt(IndexController)).toBe(true);
+    const home = registry.find(HomeController);
+    const update = vi.spyOn(home, 'update');
+    await step(() => vi.advanceTimersByTime(5000));
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('a key other than Enter, Space or Escape does not skip', async () => {
+    view = render(HomePage);
+    await step(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })));
+    expect(view.q('intro')).not.toBeNull();
+    expect(view.q('home-menu')).toBeNull();
   });
 
   it('plays once per run: a new build of the home screen shows the menu at once', async () => {

@@ -1,5 +1,6 @@
 // The title animation: "Tavro Quenzi " flickers in along a bounce-in curve over
 // 1.6 s, stays until 3.2 s, vanishes, and after a 1-s pause the menu takes over.
+// A tap (or Enter, Space or Escape) goes straight to the menu.
 
 import { useEffect, useRef, useState } from 'react';
 import { useController } from '../../core/hooks';
@@ -19,6 +20,9 @@ const BOUNCE_IN = linearEasing(bounceIn, INTRO_RISE_MS);
  * a slow phone would report the screen as blank until the menu).
  */
 export const INTRO_START_OPACITY = 0.01;
+
+/** The keys that skip the intro, as a tap does. */
+export const SKIP_KEYS: readonly string[] = ['Enter', ' ', 'Escape'];
 
 function playRise(element: HTMLElement): Animation | null {
   if (typeof element.animate !== 'function') {
@@ -48,15 +52,29 @@ export function IntroAnimation() {
     const animation = element ? playRise(element) : null;
     const hide = setTimeout(() => setTextShown(false), INTRO_MS);
     const done = setTimeout(() => home.setAnimationFinished(), INTRO_MS + INTRO_PAUSE_MS);
+    const onKey = (e: KeyboardEvent) => {
+      if (!SKIP_KEYS.includes(e.key)) return;
+      e.preventDefault();
+      skip(home);
+    };
+    window.addEventListener('keydown', onKey);
     return () => {
       animation?.cancel();
       clearTimeout(hide);
       clearTimeout(done);
+      window.removeEventListener('keydown', onKey);
     };
   }, [home]);
 
   return (
-    <div className="menu-screen intro" data-testid="intro" onClick={() => console.log('Tap Event')}>
+    <div
+      className="menu-screen intro"
+      data-testid="intro"
+      onClick={() => {
+        console.log('Tap Event');
+        skip(home);
+      }}
+    >
       {textShown && (
         <div className="intro-box">
           <div ref={textRef} className="intro-title" data-testid="intro-title">
@@ -66,4 +84,9 @@ export function IntroAnimation() {
       )}
     </div>
   );
+}
+
+/** Ends the intro now: the menu replaces it (a second call changes nothing). */
+function skip(home: HomeController): void {
+  if (!home.animationFinished) home.setAnimationFinished();
 }

@@ -111,12 +111,79 @@ describe('the notifications switch', () => {
     await step(settle);
     expect(push.calls).not.toContain('requestPermissionAndSubscribe');
     const toggle = view.q('push-toggle');
-    expect(toggle?.getAttribute('aria-pressed')).toBe('false');
+    expect(toggle?.getAttribute('aria-checked')).toBe('false');
     click(toggle);
     await step(settle);
     expect(push.calls.filter((c) => c === 'requestPermissionAndSubscribe')).toHaveLength(1);
     expect(notices.notices.map((n) => n.title)).toEqual(['Notifications are on']);
-    expect(view.q('push-toggle')?.getAttribute('aria-pressed')).toBe('true');
+    expect(view.q('push-toggle')?.getAttribute('aria-checked')).toBe('true');
+  });
+
+  // The switch's name is its visible label (no hidden name that says something else).
+  it.each([
+    ['default', 'Alerts', 'false'],
+    ['granted', 'Alerts on', 'true'],
+    ['denied', 'Alerts off', 'false'],
+  ])('with permission %s it reads "%s", checked %s, and has no other name', async (state, label, checked) => {
+    const push = world.platform.push as typeof world.platform.push & { permission?: () => string };
+    push.permission = () => state;
+    view = render(Settings);
+    await step(settle);
+    const toggle = view.q('push-toggle');
+    expect(toggle?.getAttribute('role')).toBe('switch');
+    expect(toggle?.textContent).toBe(label);
+    expect(toggle?.getAttribute('aria-label')).toBeNull();
+    expect(toggle?.getAttribute('aria-checked')).toBe(checked);
+  });
+
+  it('reads the permission at the tap: allowed since the screen was drawn, it never says blocked', async () => {
+    const push = world.platform.push as typeof world.platform.push & { permission?: () => string };
+    let permission = 'denied';
+    push.permission = () => permission;
+    view = render(Settings);
+    await step(settle);
+    permission = 'granted';
+    click(view.q('push-toggle'));
+    await step(settle);
+    expect(notices.notices.map((n) => n.title)).toEqual(['Notifications are on']);
+    expect(view.q('push-toggle')?.textContent).toBe('Alerts on');
+  });
+
+  it.each([
+    [
+      'refused at the prompt',
+      'denied',
+      async () => false,
+      'Notifications are blocked in the browser settings',
+    ],
+    [
+      'dismissed',
+      'default',
+      async () => false,
+      'Notifications stay off: the browser was not allowed to show them',
+    ],
+    [
+      'allowed but the subscription failed',
+      'granted',
+      async () => {
+        throw new Error('push service unreachable');
+      },
+      'Notifications could not be turned on; try again later',
+    ],
+  ])('%s: says so in words', async (_, after, answer, said) => {
+    const push = world.platform.push as typeof world.platform.push & { permission?: () => string };
+    let permission = 'default';
+    push.permission = () => permission;
+    push.requestPermissionAndSubscribe = async () => {
+      permission = after;
+      return answer();
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    view = render(Settings);
+    await step(settle);
+    click(view.q('push-toggle'));
+    await step(settle);
+    expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[said, 'refusal']]);
   });
 
   it('when blocked, tells the player where to allow it instead of asking', async () => {

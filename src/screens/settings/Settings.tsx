@@ -54,29 +54,32 @@ function NameField({ controller }: { controller: IndexController }) {
     };
   }, [text]);
   return (
-    <input
-      ref={field}
-      className="settings-name"
-      data-testid="name"
-      type="text"
-      aria-label="Name"
-      value={text}
-      maxLength={NAME_MAX_LENGTH}
-      autoComplete="off"
-      autoCorrect="off"
-      spellCheck={false}
-      enterKeyHint="done"
-      onChange={(e) => {
-        // A paste longer than the field holds is cut to its length.
-        const next = e.target.value.slice(0, NAME_MAX_LENGTH);
-        setText(next);
-        platform().log.debug(next);
-        controller.setPlayerInfo({ key: 'name', value: next });
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') e.currentTarget.blur();
-      }}
-    />
+    // The label carries the field's reach for a thumb: a tap on it focuses the field.
+    <label className="field-reach">
+      <input
+        ref={field}
+        className="settings-name"
+        data-testid="name"
+        type="text"
+        aria-label="Name"
+        value={text}
+        maxLength={NAME_MAX_LENGTH}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        onChange={(e) => {
+          // A paste longer than the field holds is cut to its length.
+          const next = e.target.value.slice(0, NAME_MAX_LENGTH);
+          setText(next);
+          platform().log.debug(next);
+          controller.setPlayerInfo({ key: 'name', value: next });
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') e.currentTarget.blur();
+        }}
+      />
+    </label>
   );
 }
 
@@ -99,6 +102,7 @@ export function Settings() {
             src={sound ? '/assets/pngs/on.png' : '/assets/pngs/off.png'}
             alt={sound ? 'Sound on' : 'Sound off'}
             width={70}
+            size={[140, 96]}
             testId="sound"
             className="settings-sound"
             onPress={() => controller.setSetting({ key: 'sound', value: !sound })}

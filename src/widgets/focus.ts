@@ -1,0 +1,67 @@
+// Where keyboard and screen-reader focus goes when the control that held it is gone: a control
+// pressed away ("Play", "ROll", "Play Again"), a screen hidden under the next one, a dialog closed.
+
+/**
+ * Whether the player was last using keys: focus moved by the game then shows its ring; after a
+ * touch or a click it moves without one, as a browser does for a tap.
+ */
+let byKeys = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', () => (byKeys = true), true);
+  window.addEventListener('pointerdown', () => (byKeys = false), true);
+}
+
+/** Focuses without scrolling, with the ring only when the player was using keys. */
+export function focusQuietly(el: HTMLElement): void {
+  el.focus({ preventScroll: true, focusVisible: byKeys } as FocusOptions);
+}
+
+/** Marks an element that holds focus only until a better place turns up (a screen, the table). */
+export const FOCUS_REST = 'data-focus-rest';
+
+const FOCUSABLE = [
+  'button:not([disabled])',
+  'a[href]',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/**
+ * Whether focus has nowhere sensible to be: on the page body, on an element that is no longer
+ * in the document or that lies in a hidden or inert part (a screen under another), or resting
+ * on a place that only holds it.
+ */
+export function focusIsAdrift(doc: Document = document): boolean {
+  const el = doc.activeElement;
+  if (!el || el === doc.body || el === doc.documentElement) return true;
+  if (!el.isConnected) return true;
+  if (el.closest('[hidden], [inert], [aria-hidden="true"]')) return true;
+  return el.hasAttribute(FOCUS_REST);
+}
+
+/** Whether an element can take focus now: in the document, not in a hidden or inert part. */
+export function canHoldFocus(el: Element | null): el is HTMLElement {
+  if (!el || !(el instanceof HTMLElement) || !el.isConnected) return false;
+  return el.closest('[hidden], [inert], [aria-hidden="true"]') === null;
+}
+
+/** The elements inside `root` that Tab reaches, in order. */
+export function focusablesIn(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll(FOCUSABLE)].filter(canHoldFocus);
+}
+
+/** Moves focus to `el` without scrolling; false when it cannot hold focus. */
+export function moveFocus(el: Element | null): boolean {
+  if (!canHoldFocus(el)) return false;
+  focusQuietly(el);
+  return true;
+}
+
+/** Makes `el` a resting place for focus (focusable by script only) and moves focus there. */
+export function restFocusOn(el: HTMLElement): void {
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.setAttribute(FOCUS_REST, '');
+  focusQuietly(el);
+}
