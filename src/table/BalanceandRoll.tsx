@@ -30,7 +30,14 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
           data-testid="balance-box"
           onClick={() => registry.find(IndexController).handleRewardsDialog({ leaveRoom: mode.leaveRoom })}
         >
-          <img className="balance-coins" src={COINS_PICTURE} width={50} alt="" draggable={false} />
+          <img
+            className="balance-coins"
+            src={COINS_PICTURE}
+            width={50}
+            height={40}
+            alt=""
+            draggable={false}
+          />
           <BalanceNumber coins={shownCoins} />
         </button>
         <div className="balance-gap" />
