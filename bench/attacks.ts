@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { maskedFrame, openRawSocket, textFrame } from '../server/testkit';
+import { initialRoomConnection, placeBetOn, searchRoom } from '../src/multiplayer/protocol/builders';
+import { ROOM_FOUND, ROOM_PATH, SEARCH_PATH } from '../src/multiplayer/protocol/wire';
 
 export const ATTACK_KINDS = ['pong-flood', 'slow-reader', 'silent-sockets', 'search-flood'] as const;
 export type AttackKind = (typeof ATTACK_KINDS)[number];
@@ -54,7 +56,7 @@ async function pongFlood(t: Target, address: string, until: number): Promise<Att
       report.attempts++;
       let s: Socket;
       try {
-        s = await openRawSocket(`${t.base}/tqwebsockets/tavroquenziroomsearch/${randomUUID()}`, address);
+        s = await openRawSocket(`${t.base}${SEARCH_PATH}${randomUUID()}`, address);
       } catch {
         report.cut++;
         await sleep(200);
@@ -80,7 +82,7 @@ async function slowReader(t: Target, address: string, until: number): Promise<At
       report.attempts++;
       const uid = randomUUID();
       try {
-        const search = await openRawSocket(`${t.base}/tqwebsockets/tavroquenziroomsearch/${uid}`, address);
+        const search = await openRawSocket(`${t.base}${SEARCH_PATH}${uid}`, address);
         const found = await new Promise<{ room: string; seat: number }>((resolve, reject) => {
           let text = '';
           search.on('data', (d: Buffer) => {
@@ -89,24 +91,15 @@ async function slowReader(t: Target, address: string, until: number): Promise<At
             if (m) resolve({ room: m[1], seat: Number(m[2]) });
           });
           search.once('close', () => reject(new Error('search closed')));
-          search.write(textFrame('{"key":"search_room","value":""}'));
+          search.write(textFrame(searchRoom()));
         });
-        const room = await openRawSocket(
-          `${t.base}/tqwebsockets/tavroquenzi/room/${found.room}/player/${uid}`,
-          address,
-        );
+        const room = await openRawSocket(`${t.base}${ROOM_PATH}${found.room}/player/${uid}`, address);
         search.destroy();
         track(room, report, live);
-        room.write(
-          textFrame(
-            `{"key":"initial_room_connection","value":{"name":"slow","coins":5,"playerIndex":${found.seat}}}`,
-          ),
-        );
+        room.write(textFrame(initialRoomConnection('slow', 5, found.seat)));
         // Never read again: what the room sends piles up at the server.
         room.pause();
-        const bet = textFrame(
-          `{"key":"place_bet_on","value":{"player_index":${found.seat},"coins":5,"bet_on":{"symbol_index":1,"value":10}}}`,
-        );
+        const bet = textFrame(placeBetOn(found.seat, 5, 1, 10));
         while (!room.destroyed && Date.now() < until) {
           room.write(bet);
           await sleep(70);
@@ -151,15 +144,12 @@ async function searchFlood(t: Target, address: string, until: number): Promise<A
     while (Date.now() < until && report.attempts < 5000) {
       report.attempts++;
       try {
-        const s = await openRawSocket(
-          `${t.base}/tqwebsockets/tavroquenziroomsearch/${randomUUID()}`,
-          address,
-        );
+        const s = await openRawSocket(`${t.base}${SEARCH_PATH}${randomUUID()}`, address);
         track(s, report, live);
         s.on('data', (d: Buffer) => {
-          if (d.includes('room_found')) found++;
+          if (d.includes(ROOM_FOUND)) found++;
         });
-        s.write(textFrame('{"key":"search_room","value":""}'));
+        s.write(textFrame(searchRoom()));
         await sleep(5);
       } catch {
         report.cut++;

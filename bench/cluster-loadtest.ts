@@ -15,6 +15,8 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { type Cluster, startCluster } from '../server/cluster/launcher';
+import { initialRoomConnection, searchRoom } from '../src/multiplayer/protocol/builders';
+import { INITIAL_ROOM_CONNECTION_REPLY, ROOM_PATH, SEARCH_PATH } from '../src/multiplayer/protocol/wire';
 
 const LOADTEST = fileURLToPath(new URL('./loadtest.ts', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -66,13 +68,13 @@ function searchOnce(
   localAddress?: string,
 ): Promise<{ roomId: string; seat: number }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${base}/tqwebsockets/tavroquenziroomsearch/${uid}`, {
+    const ws = new WebSocket(`${base}${SEARCH_PATH}${uid}`, {
       handshakeTimeout: 6000,
       localAddress,
     });
     ws.on('error', reject);
     ws.on('close', (code) => reject(new Error(`search closed with ${code}`)));
-    ws.on('open', () => ws.send('{"key":"search_room","value":""}'));
+    ws.on('open', () => ws.send(searchRoom()));
     ws.on('message', (data) => {
       const v = JSON.parse(String(data)).value.found_room;
       ws.removeAllListeners('close');
@@ -90,21 +92,14 @@ async function seat(
 ): Promise<{ ws: WebSocket; roomId: string }> {
   const found = await searchOnce(searchBase, uid);
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${roomBase}/tqwebsockets/tavroquenzi/room/${found.roomId}/player/${uid}`, {
+    const ws = new WebSocket(`${roomBase}${ROOM_PATH}${found.roomId}/player/${uid}`, {
       handshakeTimeout: 6000,
     });
     ws.on('error', reject);
     ws.on('close', () => reject(new Error('room closed before the reply')));
-    ws.on('open', () =>
-      ws.send(
-        JSON.stringify({
-          key: 'initial_room_connection',
-          value: { name: 'k', coins: 10, playerIndex: found.seat },
-        }),
-      ),
-    );
+    ws.on('open', () => ws.send(initialRoomConnection('k', 10, found.seat)));
     ws.on('message', (data) => {
-      if (!String(data).startsWith('{"key":"initial_room_connection_reply"')) return;
+      if (!String(data).startsWith(`{"key":"${INITIAL_ROOM_CONNECTION_REPLY}"`)) return;
       ws.removeAllListeners('close');
       ws.removeAllListeners('message');
       ws.on('error', () => {});
@@ -288,15 +283,19 @@ export async function runClusterLoadTest(o: {
       );
       const seatedAgain = again.filter((a) => a !== null);
       const last = Math.max(...seatedAgain.map((a) => a.at));
+      // Read while the re-seated players still sit: ending them first would show their seats as gone.
+      const live = cluster.processes.slice(0, n - 1);
+      const seatsLeft = await Promise.all(live.map((p) => metric(p.address, 'tq_seats')));
       for (const a of seatedAgain) a.ws.terminate();
       console.log(
         `  ${players.length} players in ${doomed.shard}'s rooms: every socket closed ${fmt(lost, 0)} ms after the kill; ` +
           `${seatedAgain.length} seated again in a live process, the last ${fmt(last, 0)} ms after the kill`,
       );
       ok &&= seatedAgain.length === players.length && last <= 2000;
-      const live = cluster.processes.slice(0, n - 1);
-      const seatsLeft = await Promise.all(live.map((p) => metric(p.address, 'tq_seats')));
-      console.log(`  seats on the live processes now: ${seatsLeft.join(' / ')}`);
+      console.log(
+        `  seats on the live processes with the re-seated players in: ${seatsLeft.join(' / ')} ` +
+          `(${seatsLeft.reduce((a, b) => a + b, 0)} for ${seatedAgain.length} re-seated)`,
+      );
     }
   } finally {
     await cluster.stop();

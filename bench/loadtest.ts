@@ -18,7 +18,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isLoopbackHost } from '../server/net/connections';
+import { DEFAULT_LIMITS } from '../server/net/limits';
+import { isLoopbackHost } from '../server/net/origin';
 import { ATTACK_KINDS, type AttackKind, type AttackReport, runAttack } from './attacks';
 import { ProcessSeatGenerator } from './generator-process';
 import { type MachineLoad, machineLoad, QUIET_STEAL, readCpuTicks, stealPerCore } from './machine-load';
@@ -31,6 +32,15 @@ import {
 } from './seat-generator';
 import { nowMs, ROUND_SECONDS, Samples, wallMs } from './sim-client';
 import { cpuSpreads, type SideSpread, STEADY_CPU_SPREAD } from './steadiness';
+import {
+  AGAINST_REFERENCE,
+  attackVerdict,
+  KB_PER_SEAT_ABOVE_IDLE,
+  RELAY_P99_MS,
+  referenceVerdict,
+  runVerdict,
+  SYNC_LATE_MS,
+} from './verdicts';
 
 interface Args {
   seats: number;
@@ -631,8 +641,7 @@ async function main(): Promise<void> {
     cpuUsPerSeat: oursMed.cpuPerSeat * 1e6,
     kbPerSeat: oursMed.kbPerSeat,
   });
-  const totalKb = median(ours.map((r) => (r.held ? r.quiet.peakRss / r.held / 1024 : Number.NaN)));
-  ok &&= oursMed.relayP99 <= 25 && totalKb <= 30;
+  ok &&= runVerdict({ heldAll, protocolOk, relayP99: oursMed.relayP99, kbPerSeat: oursMed.kbPerSeat });
   if (args.againstReference) {
     const ref = medianFigures(at('reference', args.seats));
     const ratio = {
@@ -640,6 +649,7 @@ async function main(): Promise<void> {
       cpuPerSeat: oursMed.cpuPerSeat / ref.cpuPerSeat,
       kbPerSeat: oursMed.kbPerSeat / ref.kbPerSeat,
     };
+    const verdict = referenceVerdict(ratio);
     console.log(
       [
         '',
@@ -647,10 +657,12 @@ async function main(): Promise<void> {
         `  relay p99             ${fmt(oursMed.relayP99, 2)} ms vs ${fmt(ref.relayP99, 2)} ms = ${fmt(ratio.relayP99, 2)}x`,
         `  CPU per seat          ${fmt(oursMed.cpuPerSeat * 1e6, 2)} vs ${fmt(ref.cpuPerSeat * 1e6, 2)} µs per second = ${fmt(ratio.cpuPerSeat, 2)}x`,
         `  memory per seat       ${fmt(oursMed.kbPerSeat, 2)} KB vs ${fmt(ref.kbPerSeat, 2)} KB above the idle process = ${fmt(ratio.kbPerSeat, 2)}x`,
-        `  goal                  each at most 1.2x: ${ratio.relayP99 <= 1.2 && ratio.cpuPerSeat <= 1.2 && ratio.kbPerSeat <= 1.2 ? 'met' : 'NOT met'}`,
+        `  goal                  relay p99 at most ${AGAINST_REFERENCE.relayP99}x: ${verdict.each.relayP99 ? 'met' : 'NOT met'}; ` +
+          `CPU per seat at most ${AGAINST_REFERENCE.cpuPerSeat}x: ${verdict.each.cpuPerSeat ? 'met' : 'NOT met'}; ` +
+          `memory per seat at most ${AGAINST_REFERENCE.kbPerSeat}x: ${verdict.each.kbPerSeat ? 'met' : 'NOT met'}`,
       ].join('\n'),
     );
-    Object.assign(summary, { reference: ref, ratio });
+    Object.assign(summary, { reference: ref, ratio, againstReferenceOk: verdict.ok });
   }
   if (args.scalingFrom !== null) {
     const from = args.scalingFrom;
@@ -739,22 +751,30 @@ async function main(): Promise<void> {
     const w = ours.map((r) => r.attacked!.window);
     const worstP99 = Math.max(...w.map((x) => x.relay.p99));
     const worstLate = Math.max(...w.map((x) => x.late.max));
-    const attackOk = worstP99 <= 25 && worstLate <= 100;
+    const attackerOpen = Math.max(...ours.map((r) => r.attacked!.report.open));
+    // A server the test did not start may have other limits; this is the default's.
+    const perAddressCap = DEFAULT_LIMITS.maxConnectionsPerIp;
+    const v = attackVerdict({ relayP99: worstP99, syncLateMax: worstLate, attackerOpen, perAddressCap });
+    const yes = (b: boolean) => (b ? 'met' : 'NOT met');
     console.log(
-      `\nAttack "${args.attack}": honest relay p99 ${fmt(worstP99, 2)} ms (without: ${fmt(oursMed.relayP99, 2)} ms), ` +
-        `latest sync ${fmt(worstLate, 2)} ms late (without: ${fmt(Math.max(...ours.map((r) => r.quiet.late.max)), 2)} ms); ` +
-        `goal p99 <= 25 ms and no sync over 100 ms late: ${attackOk ? 'met' : 'NOT met'}`,
+      `\nAttack "${args.attack}", judged on what it changes:\n` +
+        `  honest relay p99      ${fmt(worstP99, 2)} ms during it (without: ${fmt(oursMed.relayP99, 2)} ms); at most ${RELAY_P99_MS} ms: ${yes(v.relay)}\n` +
+        `  latest sync           ${fmt(worstLate, 2)} ms late during it (without: ${fmt(Math.max(...ours.map((r) => r.quiet.late.max)), 2)} ms); at most ${SYNC_LATE_MS} ms: ${yes(v.sync)}\n` +
+        `  attacker held         ${attackerOpen} of its connections open at the end; at most ${perAddressCap} (one address's cap): ${yes(v.held)}`,
     );
+    const attackOk = v.ok;
     Object.assign(summary, {
       attack: args.attack,
       attackRelayP99: worstP99,
       attackSyncLateMax: worstLate,
+      attackerOpen,
       attackOk,
     });
     ok &&= attackOk;
   }
   console.log(
-    `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, clean protocol, relay p99 <= 25 ms, <= 30 KB RSS per seat)`,
+    `  targets               ${ok ? 'met' : 'NOT met'} (all seats held, clean protocol, relay p99 <= ${RELAY_P99_MS} ms, ` +
+      `<= ${KB_PER_SEAT_ABOVE_IDLE} KB per seat above the idle process${args.attack ? ", the attack's goals" : ''})`,
   );
   console.log(`LOADTEST_RESULT ${JSON.stringify({ ...summary, ok })}`);
   process.exit(ok ? 0 : 1);

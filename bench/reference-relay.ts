@@ -11,11 +11,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  INITIAL_ROOM_CONNECTION_REPLY,
+  PLACE_BET_ON,
+  ROOM_PATH as ROOM,
+  ROOM_FOUND,
+  SEARCH_PATH as SEARCH,
+  SET_SYNC_STATE,
+} from '../src/multiplayer/protocol/wire';
 
-const SEARCH = '/tqwebsockets/tavroquenziroomsearch/';
-const ROOM = '/tqwebsockets/tavroquenzi/room/';
 const ROUND_MS = 21_000;
-const BET_PREFIX = Buffer.from('{"key":"place_bet_on"');
+const BET_PREFIX = Buffer.from(`{"key":"${PLACE_BET_ON}"`);
 
 interface Room {
   seats: (WebSocket | null)[];
@@ -31,7 +37,7 @@ function openRoom(id: string): Room {
   const room: Room = {
     seats: [null, null, null, null, null, null],
     timer: setInterval(() => {
-      const frame = '{"key":"set_sync_state","value":{"diff":0.0,"result":[1,2,3,4,5,6]}}';
+      const frame = `{"key":"${SET_SYNC_STATE}","value":{"diff":0.0,"result":[1,2,3,4,5,6]}}`;
       for (const ws of room.seats) if (ws) ws.send(frame);
     }, ROUND_MS),
   };
@@ -64,7 +70,9 @@ wss.on('connection', (ws, req) => {
         filled = 0;
       }
       filled++;
-      ws.send(`{"key":"room_found","value":{"found_room":{"room_id":"${filling}","playerIndex":${filled}}}}`);
+      ws.send(
+        `{"key":"${ROOM_FOUND}","value":{"found_room":{"room_id":"${filling}","playerIndex":${filled}}}}`,
+      );
     });
     return;
   }
@@ -75,7 +83,7 @@ wss.on('connection', (ws, req) => {
   room.seats[seat] = ws;
   ws.once('message', () => {
     ws.send(
-      `{"key":"initial_room_connection_reply","value":{"room_data":{"1":null,"2":null,"3":null,"4":null,"5":null},` +
+      `{"key":"${INITIAL_ROOM_CONNECTION_REPLY}","value":{"room_data":{"1":null,"2":null,"3":null,"4":null,"5":null},` +
         `"player_index":${seat},"game_state":"syncing","result":[1,2,3,4,5,6],"time_difference":0.0}}`,
     );
     ws.on('message', (data: Buffer) => {

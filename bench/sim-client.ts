@@ -3,6 +3,27 @@
 
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import type { GamePhase } from '../src/game/model';
+import {
+  initialRoomConnection,
+  placeBetOn,
+  searchRoom,
+  setGameState,
+} from '../src/multiplayer/protocol/builders';
+import {
+  CHIP_VALUES,
+  CONNECTION_DISCONNECTED,
+  INITIAL_ROOM_CONNECTION_REPLY,
+  NEW_CONNECTION_IN_ROOM,
+  PLACE_BET_ON,
+  PLACE_BET_ON_BRODCAST,
+  PONG,
+  ROOM_FOUND,
+  ROOM_PATH,
+  SEARCH_PATH,
+  SET_SYNC_STATE,
+  TABLE_CODE,
+} from '../src/multiplayer/protocol/wire';
 
 export const nowMs = () => performance.now();
 /** This process's reading of the wall clock, in milliseconds: comparable across processes. */
@@ -151,7 +172,7 @@ export class SimClient {
         reject(new Error(why));
       };
       const deadline = setTimeout(() => fail('no seat within 15 s'), 15_000);
-      const search = new WebSocket(`${this.base}/tqwebsockets/tavroquenziroomsearch/${uid}`, {
+      const search = new WebSocket(`${this.base}${SEARCH_PATH}${uid}`, {
         handshakeTimeout: 6000,
         localAddress: this.localAddress,
       });
@@ -159,14 +180,14 @@ export class SimClient {
       search.on('close', (code) => {
         if (!this.room) fail(`search closed with ${code} before room_found`);
       });
-      search.on('open', () => search.send('{"key":"search_room","value":""}'));
+      search.on('open', () => search.send(searchRoom()));
       search.on('message', (data) => {
         const msg = JSON.parse(String(data));
-        if (msg.key !== 'room_found') return;
+        if (msg.key !== ROOM_FOUND) return;
         const { room_id: roomId, playerIndex } = msg.value.found_room;
         this.roomId = roomId;
         const room = new WebSocket(
-          `${this.roomBase(roomId)}/tqwebsockets/tavroquenzi/room/${encodeURIComponent(roomId)}/player/${uid}`,
+          `${this.roomBase(roomId)}${ROOM_PATH}${encodeURIComponent(roomId)}/player/${uid}`,
           { handshakeTimeout: 6000, localAddress: this.localAddress },
         );
         this.room = room;
@@ -174,12 +195,7 @@ export class SimClient {
           if (!this.seated) fail(`room: ${e.message}`);
         });
         room.on('open', () => {
-          room.send(
-            JSON.stringify({
-              key: 'initial_room_connection',
-              value: { name: `load_${uid.slice(0, 4)}`, coins: this.coins, playerIndex },
-            }),
-          );
+          room.send(initialRoomConnection(`load_${uid.slice(0, 4)}`, this.coins, playerIndex));
           search.close();
         });
         room.on('message', (d) => {
@@ -202,9 +218,9 @@ export class SimClient {
     });
   }
 
-  private send(obj: unknown): void {
+  private send(frame: string): void {
     if (this.room?.readyState !== WebSocket.OPEN) return;
-    this.room.send(JSON.stringify(obj));
+    this.room.send(frame);
     if (this.stats.measuring) this.stats.framesOut++;
   }
 
@@ -220,15 +236,15 @@ export class SimClient {
     }
     const v = msg.value;
     switch (msg.key) {
-      case 'initial_room_connection_reply':
+      case INITIAL_ROOM_CONNECTION_REPLY:
         this.seat = v.player_index as number;
         this.seated = true;
         this.firstSyncDue = nowMs() + untilNextSync(v.game_state as string, v.time_difference as number);
         this.enter(v.game_state as string, v.time_difference as number);
         break;
       // The reference relay passes the bet on as it came.
-      case 'place_bet_on':
-      case 'place_bet_on_brodcast':
+      case PLACE_BET_ON:
+      case PLACE_BET_ON_BRODCAST:
         if (v.player_index === this.seat) st.echoes++;
         if (st.measuring) {
           const lat = relayMs(v.coins as number);
@@ -236,7 +252,7 @@ export class SimClient {
           if (lat > 20) st.slow.add(wallMs());
         }
         break;
-      case 'set_sync_state': {
+      case SET_SYNC_STATE: {
         if (!/"diff":\d+\.\d+/.test(text)) st.badFrames++;
         this.syncTimes.push(nowMs());
         if (st.measuring) {
@@ -247,8 +263,10 @@ export class SimClient {
         this.enter('syncing', v.diff as number);
         break;
       }
-      case 'new_connection_in_room':
-      case 'connection_disconnected':
+      case NEW_CONNECTION_IN_ROOM:
+      case CONNECTION_DISCONNECTED:
+      case TABLE_CODE:
+      case PONG:
         break;
       default:
         st.badFrames++;
@@ -279,18 +297,13 @@ export class SimClient {
   private bet(): void {
     if (this.phase !== 'start_bet') return;
     const symbol = 1 + Math.floor(Math.random() * 6);
-    const value = [10, 20, 50, 100][Math.floor(Math.random() * 4)];
+    const value = CHIP_VALUES[Math.floor(Math.random() * CHIP_VALUES.length)];
     // The balance field carries the send time; the server books it as the seat's balance.
-    this.send({
-      key: 'place_bet_on',
-      value: { player_index: this.seat, coins: nowUs(), bet_on: { symbol_index: symbol, value } },
-    });
+    this.send(placeBetOn(this.seat, nowUs(), symbol, value));
   }
 
-  private report(phase: string, coins?: number): void {
-    const value: Record<string, unknown> = { game_state_to_set: phase, playerIndex: this.seat };
-    if (coins !== undefined) value.coins = coins;
-    this.send({ key: 'set_game_state', value });
+  private report(phase: GamePhase, coins?: number): void {
+    this.send(setGameState(phase, this.seat, coins));
   }
 
   private phaseEnded(): void {

@@ -226,11 +226,11 @@ test('every button on the menus and both tables has an accessible name', { timeo
   await context.close();
 });
 
-for (const { motion, swings, flight } of [
-  { motion: 'no-preference', swings: 6, flight: 'mp-coin-fly' },
-  { motion: 'reduce', swings: 2, flight: 'mp-coin-arrive' },
+for (const { motion, turns, flight } of [
+  { motion: 'no-preference', turns: true, flight: 'mp-coin-fly' },
+  { motion: 'reduce', turns: false, flight: 'mp-coin-arrive' },
 ] as const) {
-  test(`reduced motion "${motion}": the shaker swings ${swings / 2} time(s), coins ${flight}`, async () => {
+  test(`reduced motion "${motion}": the shaker ${turns ? 'swings' : 'stays still'} for the whole roll, coins ${flight}`, async () => {
     const context = await env.browser.newContext({
       baseURL: env.app.url,
       viewport: { width: 844, height: 390 },
@@ -249,10 +249,16 @@ for (const { motion, swings, flight } of [
     await page.locator(`${TABLE_SP} [data-testid="stake-3"][data-stake="10"]`).waitFor({ timeout: 3000 });
     await tap(page, `${TABLE_SP} [data-testid="roll-button"]`);
     await page.locator(`${TABLE_SP} .shake-turn`).waitFor({ timeout: 3000 });
-    const iterations = await page
-      .locator(`${TABLE_SP} .shake-turn`)
-      .evaluate((el) => el.getAnimations().map((a) => a.effect?.getTiming().iterations));
-    assert.deepEqual(iterations, [swings]);
+    const shake = await page.locator(`${TABLE_SP} .shake-turn`).evaluate((el) =>
+      el.getAnimations().map((a) => ({
+        duration: a.effect?.getTiming().duration,
+        turns: (a.effect as KeyframeEffect)
+          .getKeyframes()
+          .some((k) => typeof k.transform === 'string' && !/rotate\(0turn\)/.test(k.transform)),
+      })),
+    );
+    // One run over the whole 3-s roll; only full motion turns the cup.
+    assert.deepEqual(shake, [{ duration: 3000, turns }]);
     // The round goes on to the dice as before.
     await page
       .locator(`${TABLE_SP} [data-testid="results-area"][data-phase="end_roll"]`)

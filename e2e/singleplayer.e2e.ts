@@ -79,6 +79,8 @@ test('a round by touch: stakes, shaker, dice, payout on the cards and the balanc
   const won = n >= 2;
   const expectedBalance = start - 100 + (won ? 100 * n + 100 : 0);
   await waitFor(page, async () => (await balance(page)) === expectedBalance, `balance ${expectedBalance}`);
+  // The card tells its result once the dice have landed.
+  await page.locator(`${table} [data-testid="overlay-3"][data-visible="true"]`).waitFor({ timeout: 2000 });
   assert.deepEqual(await overlay(page, 3), {
     visible: true,
     sign: won ? '+' : '-',

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RedisRoomDirectory } from '../directory/redis-directory';
-import { CLOSE_DIRECTORY_UNAVAILABLE } from '../net/connections';
+import { CLOSE_DIRECTORY_UNAVAILABLE } from '../net/endpoints';
 import { bet, RawClient, roomUrl, type Seated, search, searchUrl } from '../testkit';
 import { type Cluster, startCluster } from './launcher';
 import { startRedis } from './services';

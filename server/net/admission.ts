@@ -96,9 +96,6 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
 
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? 'unknown';
-    // Reading the address leaves an {address, family, port} object on the socket for its whole
-    // life; the address is all that is needed, and the socket carries it from here on.
-    (socket as { _peername?: unknown })._peername = undefined;
     if (o.maxConnections > 0 && open >= o.maxConnections) {
       o.onRefused('max_connections', ip);
       turnAway(socket, 'max_connections', o.plainHttp);

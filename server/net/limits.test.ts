@@ -155,7 +155,7 @@ describe('a client that does not read', () => {
     await reader.client.expect('new_connection_in_room');
     clock.advance(10);
     // The reader stops taking anything off its socket; the kernel's buffers fill first, then ours.
-    (reader.client.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    reader.client.ws.pause();
     const oneBet = JSON.stringify(bet(bettor.seat, 100, 1, 10));
     for (
       let round = 0;

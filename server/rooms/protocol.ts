@@ -1,15 +1,34 @@
-// Wire format of the room server: one compact JSON envelope {"key","value"} per text frame.
-// Outgoing frames are written by hand so that member order and the float/integer distinction
-// ("diff": 0.0, never "diff": 0) are exactly what the game client reads.
+// The room server's side of the wire (keys, members and close codes in the game's wire.ts):
+// one compact JSON envelope {"key","value"} per text frame. Outgoing frames are written by hand so
+// that member order and the float/integer distinction ("diff": 0.0, never "diff": 0) are exactly
+// what the game client reads; golden-frames.json pins the texts for both sides.
 
-export type GamePhase = 'syncing' | 'start_bet' | 'start_roll' | 'end_roll';
+import {
+  CHIP_VALUES,
+  CONNECTION_DISCONNECTED,
+  INITIAL_ROOM_CONNECTION,
+  INITIAL_ROOM_CONNECTION_REPLY,
+  INVITE_FRIENDS as INVITE_FRIENDS_KEY,
+  NEW_CONNECTION_IN_ROOM,
+  PLACE_BET_ON,
+  PLACE_BET_ON_BRODCAST,
+  ROOM_FOUND,
+  SEARCH_ROOM as SEARCH_ROOM_KEY,
+  SEATS_PER_ROOM,
+  SET_GAME_STATE,
+  SET_SYNC_STATE,
+  TABLE_CODE,
+  PHASES as WIRE_PHASES,
+} from '../../src/multiplayer/protocol/wire';
 
-export const PHASES: readonly GamePhase[] = ['syncing', 'start_bet', 'start_roll', 'end_roll'];
+export { CHIP_VALUES, SEATS_PER_ROOM };
+
+export type GamePhase = (typeof WIRE_PHASES)[number];
+
+export const PHASES: readonly GamePhase[] = WIRE_PHASES;
 
 export const SEAT_NUMBERS = [1, 2, 3, 4, 5] as const;
 export const SYMBOL_NUMBERS = [1, 2, 3, 4, 5, 6] as const;
-export const CHIP_VALUES: readonly number[] = [10, 20, 50, 100];
-export const SEATS_PER_ROOM = 5;
 
 export type Bettings = Record<'1' | '2' | '3' | '4' | '5' | '6', number>;
 
@@ -95,7 +114,7 @@ export function encodeSeatRecord(r: SeatRecord): string {
 }
 
 export function encodeRoomFound(roomId: string, seat: number): string {
-  return envelope('room_found', `{"found_room":{"room_id":${JSON.stringify(roomId)},"playerIndex":${seat}}}`);
+  return envelope(ROOM_FOUND, `{"found_room":{"room_id":${JSON.stringify(roomId)},"playerIndex":${seat}}}`);
 }
 
 export function encodeInitialReply(
@@ -110,7 +129,7 @@ export function encodeInitialReply(
     return `"${n}":${r ? encodeSeatRecord(r) : 'null'}`;
   }).join(',');
   return envelope(
-    'initial_room_connection_reply',
+    INITIAL_ROOM_CONNECTION_REPLY,
     `{"room_data":{${seats}},"player_index":${seat},"game_state":${JSON.stringify(phase)},` +
       `"result":${intList(result)},"time_difference":${floatLiteral(timeDifference)}}`,
   );
@@ -118,27 +137,27 @@ export function encodeInitialReply(
 
 export function encodeNewConnection(record: SeatRecord, seat: number): string {
   return envelope(
-    'new_connection_in_room',
+    NEW_CONNECTION_IN_ROOM,
     `{"player_data":${encodeSeatRecord(record)},"player_index":${seat}}`,
   );
 }
 
 export function encodeBetBroadcast(seat: number, coins: number, symbol: number, value: number): string {
   // The most frequent frame: written in one piece.
-  return `{"key":"place_bet_on_brodcast","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
+  return `{"key":"${PLACE_BET_ON_BRODCAST}","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
 }
 
 export function encodeSyncState(diff: number, result: readonly number[]): string {
-  return envelope('set_sync_state', `{"diff":${floatLiteral(diff)},"result":${intList(result)}}`);
+  return envelope(SET_SYNC_STATE, `{"diff":${floatLiteral(diff)},"result":${intList(result)}}`);
 }
 
 /** The answer to "invite_friends": the table's code, to that connection only. */
 export function encodeTableCode(code: string): string {
-  return envelope('table_code', `{"code":${JSON.stringify(code)}}`);
+  return envelope(TABLE_CODE, `{"code":${JSON.stringify(code)}}`);
 }
 
 export function encodeDisconnected(seat: number): string {
-  return envelope('connection_disconnected', `{"disconnected_player_index":${seat}}`);
+  return envelope(CONNECTION_DISCONNECTED, `{"disconnected_player_index":${seat}}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,7 +237,7 @@ const SEARCH_ROOM: Decoded<{ kind: 'search_room'; code: string }> = {
 export function decodeSearchFrame(text: string): Decoded<{ kind: 'search_room'; code: string }> {
   const env = parseEnvelope(text);
   if (refused(env)) return env;
-  if (env.key !== 'search_room') return UNKNOWN_KEY;
+  if (env.key !== SEARCH_ROOM_KEY) return UNKNOWN_KEY;
   if (typeof env.value !== 'string') return BAD_VALUE;
   if (env.value === '') return SEARCH_ROOM;
   return { ok: true, msg: { kind: 'search_room', code: env.value } };
@@ -229,7 +248,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
   if (refused(env)) return env;
   const { key, value: v } = env;
   switch (key) {
-    case 'initial_room_connection': {
+    case INITIAL_ROOM_CONNECTION: {
       if (!isObject(v) || typeof v.name !== 'string' || !isInt(v.coins) || !isInt(v.playerIndex)) {
         return BAD_VALUE;
       }
@@ -239,7 +258,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
         msg: { kind: 'initial_room_connection', name: v.name, coins: v.coins, playerIndex: v.playerIndex },
       };
     }
-    case 'place_bet_on': {
+    case PLACE_BET_ON: {
       if (!isObject(v) || !isInt(v.player_index) || !isInt(v.coins) || !isObject(v.bet_on)) return BAD_VALUE;
       const bet = v.bet_on;
       if (!isInt(bet.symbol_index) || !isInt(bet.value)) return BAD_VALUE;
@@ -262,7 +281,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
         },
       };
     }
-    case 'set_game_state': {
+    case SET_GAME_STATE: {
       if (!isObject(v) || typeof v.game_state_to_set !== 'string' || !isInt(v.playerIndex)) return BAD_VALUE;
       const phase = v.game_state_to_set as GamePhase;
       if (!PHASES.includes(phase)) return OUT_OF_RANGE;
@@ -274,7 +293,7 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
       }
       return { ok: true, msg: { kind: 'set_game_state', phase, playerIndex: v.playerIndex, coins } };
     }
-    case 'invite_friends':
+    case INVITE_FRIENDS_KEY:
       return v === '' ? INVITE_FRIENDS : BAD_VALUE;
     default:
       return UNKNOWN_KEY;
@@ -289,12 +308,12 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
 
 const ascii = (s: string): Uint8Array => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
 
-const BET_HEAD = ascii('{"key":"place_bet_on","value":{"player_index":');
+const BET_HEAD = ascii(`{"key":"${PLACE_BET_ON}","value":{"player_index":`);
 const BET_COINS = ascii(',"coins":');
 const BET_SYMBOL = ascii(',"bet_on":{"symbol_index":');
 const BET_VALUE = ascii(',"value":');
 const BET_TAIL = ascii('}}}');
-const STATE_HEAD = ascii('{"key":"set_game_state","value":{"game_state_to_set":"');
+const STATE_HEAD = ascii(`{"key":"${SET_GAME_STATE}","value":{"game_state_to_set":"`);
 const STATE_SEAT = ascii('","playerIndex":');
 const STATE_COINS = ascii(',"coins":');
 const STATE_TAIL = ascii('}}');

@@ -2,7 +2,7 @@
 // and the close-code labels.
 
 import { describe, expect, it } from 'vitest';
-import { closeCodeLabel } from '../net/connections';
+import { closeCodeLabel } from '../net/connection-metrics';
 import { loopDelaySummary } from './loop-delay';
 import { Metrics } from './metrics';
 
@@ -79,6 +79,7 @@ describe('closeCodeLabel', () => {
     [1001, 'going_away'],
     [1008, 'policy'],
     [4000, 'replaced'],
+    [4100, 'leave'],
     [3001, 'other'],
     [4999, 'other'],
     [1234, 'other'],

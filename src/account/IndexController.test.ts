@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDateTime } from '../core/dateTime';
 import { notices } from '../core/notices';
 import { setRandomSource } from '../platform/random';
+import { AD_CLOSED_EARLY_TEXT, AD_FAILED_TEXT, AD_NOT_READY_TEXT } from './coinRewards';
 import { REWARD_UPDATE } from './IndexController';
 import { RANDOM_ALPHABET } from './profile';
 import { type AccountWorld, settle, setUpAccountWorld } from './testSupport';
@@ -154,7 +155,7 @@ describe('claimRewards', () => {
 });
 
 describe('rewarded advertisement', () => {
-  it('four failed loads in a row make exactly four requests; "Watch Ad" then only logs the warning', () => {
+  it('four failed loads in a row make exactly four requests; "Watch Ad" then logs the warning and says no ad is ready', () => {
     const wallet = world.wallet();
     const ads = world.platform.ads;
     for (let i = 0; i < 4; i++) ads.failRewarded(new Error(`no fill ${i}`));
@@ -168,7 +169,7 @@ describe('rewarded advertisement', () => {
     expect(ads.rewardedRequests).toHaveLength(4);
     expect(world.platform.log.debugs).toContain('Warning: attempt to show rewarded before loaded.');
     expect(wallet.coins).toBe(2000);
-    expect(notices.notices).toHaveLength(0);
+    expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[AD_NOT_READY_TEXT, 'refusal']]);
   });
 
   it('a successful load resets the failure count, so a later run of failures gets its own retries', () => {
@@ -224,7 +225,35 @@ describe('rewarded advertisement', () => {
     vi.advanceTimersByTime(1);
     expect(ads.rewardedRequests).toHaveLength(2);
     expect(wallet.coins).toBe(2000);
-    expect(notices.notices).toHaveLength(0);
+    expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[AD_FAILED_TEXT, 'refusal']]);
+  });
+
+  it.each([
+    { case: 'closed before its end', earn: 0, coins: 2000, said: [[AD_CLOSED_EARLY_TEXT, 'refusal']] },
+    {
+      case: 'watched to the end',
+      earn: 1,
+      coins: 3000,
+      said: [['You have been rewarded with 1000 coins', 'reward']],
+    },
+    {
+      case: 'reported as earned twice',
+      earn: 2,
+      coins: 3000,
+      said: [['You have been rewarded with 1000 coins', 'reward']],
+    },
+  ])('an ad $case: $coins coins, and the player is told', async ({ earn, coins, said }) => {
+    const wallet = world.wallet();
+    const ad = world.platform.ads.succeedRewarded();
+    wallet.showRewardedAd();
+    for (let i = 0; i < earn; i++) ad.earn({ amount: 1000, type: 'coins' });
+    ad.dismiss();
+    await settle();
+    expect(wallet.coins).toBe(coins);
+    expect(world.stored('coins')).toBe(coins);
+    expect(notices.notices.map((n) => [n.title, n.kind])).toEqual(said);
+    // The next ad is requested either way.
+    expect(world.platform.ads.rewardedRequests).toHaveLength(2);
   });
 });
 

@@ -80,3 +80,12 @@ export async function setUpPushNotifications(push: PushService, log: Logger): Pr
     console.log(OPENED_APP_LINE);
   });
 }
+
+/** The wallet's start: push set-up whose errors go to the error log and stop only the set-up. */
+export async function startPushSetUp(push: PushService, log: Logger): Promise<void> {
+  try {
+    await setUpPushNotifications(push, log);
+  } catch (error) {
+    log.error('push: set-up stopped:', error);
+  }
+}

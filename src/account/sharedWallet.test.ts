@@ -11,7 +11,7 @@ import { createFakePlatform, FakeFullScreenAd, type FakePlatform } from '../plat
 import { MemoryLocks } from '../platform/locks';
 import { type KeyValueBackend, MemoryBackend, PREFIX } from '../platform/preferences';
 import { IndexController, REWARD_UPDATE } from './IndexController';
-import { JOURNAL_ABANDONED_MS, JOURNAL_HEARTBEAT_MS, tabLockName } from './stakeJournal';
+import { JOURNAL_ABANDONED_MS, JOURNAL_HEARTBEAT_MS, SHOW_GRACE_MS, tabLockName } from './stakeJournal';
 import { settle } from './testSupport';
 
 const START = new Date(2025, 0, 2, 10, 0, 0, 0);
@@ -332,5 +332,118 @@ describe('storage that keeps nothing', () => {
     expect(a.notices.notices.map((n) => [n.title, n.kind])).toEqual([[STORAGE_NOT_KEPT_TEXT, 'refusal']]);
     expect(a.wallet.coins).toBe(1980);
     expect(a.storage.getInt('coins')).toBe(1980);
+  });
+});
+
+describe('stakes against the stored balance', () => {
+  it.each([
+    {
+      case: 'a stake the stored balance covers',
+      stored: 100,
+      op: 'placeStake',
+      value: 100,
+      taken: true,
+      after: 0,
+    },
+    { case: 'a stake past it', stored: 90, op: 'placeStake', value: 100, taken: false, after: 90 },
+    { case: 'a room stake past it', stored: 40, op: 'setCoins', value: 50, taken: false, after: 40 },
+    {
+      case: 'a stake on a tampered negative balance',
+      stored: -500,
+      op: 'placeStake',
+      value: 10,
+      taken: false,
+      after: 0,
+    },
+  ])(
+    '$case: taken $taken, storage holds $after',
+    async ({ stored: value, op, value: stake, taken, after }) => {
+      store(StorageKey.coins, { t: 'i', v: value });
+      const a = openTab({ tabId: 'a' });
+      // The tab's copy claims more than storage holds (a stale or edited view).
+      a.wallet.coins = 5000;
+      const said = vi.spyOn(a.notices, 'show');
+      const answer = op === 'placeStake' ? a.wallet.placeStake(stake) : a.wallet.setCoins(-stake);
+      await expect(answer).resolves.toBe(taken);
+      expect(stored('coins')).toBe(after);
+      expect(a.wallet.coins).toBe(after);
+      expect(said.mock.calls.map(([n]) => n.title)).toEqual(taken ? [] : ['No Enough Coins']);
+      const journal = JSON.parse((stored(StorageKey.unthrownStakes) as string | undefined) ?? '{}');
+      expect(journal.a?.coins ?? 0).toBe(taken && op === 'placeStake' ? stake : 0);
+    },
+  );
+
+  it('"Watch Ad" on the refusal closes it and shows the rewarded ad', async () => {
+    store(StorageKey.coins, { t: 'i', v: 0 });
+    const a = openTab();
+    const ad = new FakeFullScreenAd('rewarded');
+    platform.ads.rewardedRequests[0].callbacks.onLoaded(ad);
+    await a.wallet.placeStake(10);
+    const [notice] = a.notices.notices;
+    notice.action?.onPressed();
+    expect(a.notices.notices).toEqual([]);
+    expect(ad.shown).toBe(1);
+  });
+});
+
+describe('winnings held back until the dice show', () => {
+  it('every tab, and a tab opened during the shake, shows the balance without them until then', async () => {
+    const a = openTab({ tabId: 'a' });
+    const b = openTab({ tabId: 'b' });
+    await a.wallet.placeStake(100);
+    await a.wallet.settleStakes(100, 300, Date.now() + 3000);
+    await quiet();
+    expect(stored('coins')).toBe(2200);
+    // A reload during the shake: the new run reads the journal too.
+    a.wallet.onClose();
+    const c = openTab({ tabId: 'c' });
+    await quiet();
+    expect([b.wallet.coins, c.wallet.coins]).toEqual([1900, 1900]);
+    const redraws = vi.fn();
+    b.wallet.subscribe(redraws);
+    await vi.advanceTimersByTimeAsync(2999 + SHOW_GRACE_MS);
+    expect(b.wallet.coins).toBe(1900);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([b.wallet.coins, c.wallet.coins]).toEqual([2200, 2200]);
+    expect(redraws).toHaveBeenCalled();
+  });
+
+  it('the dice shown early in their tab show the winnings everywhere at once', async () => {
+    const a = openTab({ tabId: 'a' });
+    const b = openTab({ tabId: 'b' });
+    await a.wallet.placeStake(100);
+    await a.wallet.settleStakes(100, 300, Date.now() + 3000);
+    await quiet();
+    expect(a.wallet.coins).toBe(1900);
+    const shown = a.wallet.showWinnings();
+    expect(a.wallet.coins).toBe(2200);
+    await shown;
+    await quiet();
+    expect(b.wallet.coins).toBe(2200);
+  });
+
+  it.each([
+    { case: 'a moment far ahead (a tampered or set-back clock)', showAt: START.getTime() + 3_600_000 },
+    { case: 'a moment passed', showAt: START.getTime() - 1 },
+  ])('a stored entry with $case holds nothing back', ({ showAt }) => {
+    store(StorageKey.coins, { t: 'i', v: 1000 });
+    store(StorageKey.unthrownStakes, {
+      t: 's',
+      v: JSON.stringify({ x: { coins: 0, at: 0, won: 400, showAt } }),
+    });
+    expect(openTab().wallet.coins).toBe(1000);
+  });
+
+  it('a stake cannot spend winnings no tab shows yet', async () => {
+    store(StorageKey.coins, { t: 'i', v: 100 });
+    const a = openTab({ tabId: 'a' });
+    const b = openTab({ tabId: 'b' });
+    await a.wallet.placeStake(100);
+    await a.wallet.settleStakes(100, 300, Date.now() + 3000);
+    await quiet();
+    expect(await b.wallet.placeStake(100)).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000 + SHOW_GRACE_MS);
+    expect(await b.wallet.placeStake(100)).toBe(true);
+    expect(stored('coins')).toBe(200);
   });
 });

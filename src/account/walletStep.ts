@@ -1,12 +1,14 @@
 // One read-modify-write step of the wallet's stored values, run under the wallet
 // lock: it reads the current stored balance, journal and claim moment (another tab
-// may have changed them), applies changes to them and writes what changed.
+// may have changed them), applies changes to them and writes what changed. No step
+// takes the stored balance below 0: a stake is taken only when the balance every tab
+// shows (the stored one without winnings not on screen yet) covers it.
 
 import { type Moment, parseDateTime } from '../core/dateTime';
 import { type LoacalStorage, StorageKey } from '../core/LoacalStorage';
 import type { Logger } from '../platform/log';
 import { REWARD_INTERVAL } from './rewards';
-import { type JournalEntry, parseJournal, type StakeJournal } from './stakeJournal';
+import { heldBack, type JournalEntry, parseJournal, type StakeJournal, withoutShown } from './stakeJournal';
 
 export const STARTING_COINS = 2000;
 
@@ -49,6 +51,8 @@ export class WalletStep {
   readonly journal: StakeJournal;
   /** The number of the last change stored when this step began. */
   readonly seq: number;
+  /** When the step began (epoch ms). */
+  readonly now = Date.now();
   private _coinsChanged: boolean;
   private _journalChanged = false;
   private _rewardTimeText: string | null = null;
@@ -76,11 +80,29 @@ export class WalletStep {
     this._rewardTimeText = text;
   }
 
+  /** The balance every tab shows: the stored one without the winnings not on screen yet. */
+  get available(): number {
+    return Math.max(0, this.coins - heldBack(this.journal, this.now));
+  }
+
+  /** Takes a stake when the balance every tab shows covers it; answers whether it did. */
+  take(value: number): boolean {
+    if (value > this.available) return false;
+    this.credit(-value);
+    return true;
+  }
+
+  /** Adds a signed amount; the balance stays within 0 and the largest whole number. */
   credit(delta: number): void {
     if (delta === 0) return;
-    this.coins = clampCoins(this.coins + delta, (wanted) =>
-      this._log.error(`coins: a balance of ${wanted} passes the largest whole number; kept at the largest`),
-    );
+    if (this.coins + delta < 0) {
+      this._log.error(`coins: a change of ${delta} on ${this.coins} would go below 0; the balance is 0`);
+      this.coins = 0;
+    } else {
+      this.coins = clampCoins(this.coins + delta, (wanted) =>
+        this._log.error(`coins: a balance of ${wanted} passes the largest whole number; kept at the largest`),
+      );
+    }
     this._coinsChanged = true;
   }
 
@@ -88,8 +110,14 @@ export class WalletStep {
     return this.journal[tabId]?.coins ?? 0;
   }
 
+  entryOf(tabId: string): JournalEntry | null {
+    return this.journal[tabId] ?? null;
+  }
+
+  /** Sets a tab's entry; an entry with no stake and nothing held back is removed. */
   setStake(tabId: string, entry: JournalEntry | null): void {
-    if (entry && entry.coins > 0) this.journal[tabId] = entry;
+    const kept = entry ? withoutShown(entry, this.now) : null;
+    if (kept) this.journal[tabId] = kept;
     else delete this.journal[tabId];
     this._journalChanged = true;
   }
@@ -101,6 +129,14 @@ export class WalletStep {
    */
   async commit(latest = 0): Promise<number | null> {
     const writes: Promise<boolean>[] = [];
+    if (this._journalChanged) {
+      // Winnings already on screen need no entry any more.
+      for (const [tab, entry] of Object.entries(this.journal)) {
+        const kept = withoutShown(entry, this.now);
+        if (kept) this.journal[tab] = kept;
+        else delete this.journal[tab];
+      }
+    }
     if (this._journalChanged) writes.push(this._storage.setJSON(StorageKey.unthrownStakes, this.journal));
     if (this._coinsChanged) writes.push(this._storage.setInt(StorageKey.coins, this.coins));
     if (this._rewardTimeText !== null) {

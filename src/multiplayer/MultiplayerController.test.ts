@@ -303,6 +303,7 @@ describe('a whole round', () => {
 
     c.onCoinsDroppedToSymbol(50, '3');
     c.onCoinsDroppedToSymbol(50, '3');
+    await flush();
     expect(h.wallet.coins).toBe(1900);
     expect(c.players['2']?.bettings['3']).toBe(100);
     room.receive(betFrame(1, 490, 3, 10));
@@ -367,6 +368,7 @@ describe('a whole round', () => {
       notices.show({ title: 'older notice' });
       c.onCoinsDroppedToSymbol(20, '4');
       c.onCoinsDroppedToSymbol(20, '4');
+      await flush();
       expect(notices.notices.map((n) => n.title)).toEqual([REFUSAL_TEXT]);
       expect(h.wallet.coins).toBe(2000);
       expect(c.players['2']?.bettings['4']).toBe(0);
@@ -379,11 +381,13 @@ describe('a whole round', () => {
     const room = await h.seat({ seats: { '2': seatJson(NAME, 2000) }, seat: 2, phase: 'start_bet' });
     const c = h.controller;
     c.onCoinsDroppedToSymbol(10, '1');
+    await flush();
     expect(c.showInitialOverlay).toBe(true);
     expect([h.wallet.coins, c.players['2']?.bettings['1'], room.sent.length]).toEqual([2000, 0, 1]);
     c.showInitialOverlay = false;
     c.players['2'] = null;
     c.onCoinsDroppedToSymbol(10, '1');
+    await flush();
     expect([h.wallet.coins, room.sent.length, notices.notices.length]).toEqual([2000, 1, 0]);
   });
 
@@ -394,6 +398,7 @@ describe('a whole round', () => {
     const room = await seatedAt2('start_bet', { sound });
     const c = h.controller;
     c.onCoinsDroppedToSymbol(10, '1');
+    await flush();
     room.receive(betFrame(4, 290, 2, 10));
     c.startBetFinished();
     c.startRollFinished();
@@ -418,6 +423,7 @@ describe('set_sync_state in every phase', () => {
       const c = h.controller;
       c.onCoinsDroppedToSymbol(10, '1');
       c.onCoinsDroppedToSymbol(20, '6');
+      await flush();
       if (phase !== 'start_bet') c.startBetFinished();
       if (phase === 'end_roll') c.startRollFinished();
       if (endRollShown) c.endRollFinished();
@@ -469,6 +475,7 @@ describe('set_sync_state in every phase', () => {
     c.syncingFinished();
     c.onCoinsDroppedToSymbol(10, '2');
     c.onCoinsDroppedToSymbol(20, '5');
+    await flush();
     room.receive(betFrame(4, 250, 2, 50));
     expect(h.wallet.coins).toBe(1970);
     c.startBetFinished();
@@ -488,6 +495,7 @@ describe('set_sync_state in every phase', () => {
     c.syncingFinished();
     expect(h.wallet.coins).toBe(2000);
     c.onCoinsDroppedToSymbol(10, '2');
+    await flush();
     c.startBetFinished();
     c.startRollFinished();
     expect(c.results).toEqual([2, 2, 1, 1, 3, 4]);
@@ -590,6 +598,7 @@ describe('losing the connection', () => {
     expect(h.dialogs()).toEqual([]);
 
     c.onCoinsDroppedToSymbol(100, '3');
+    await flush();
     expect(h.wallet.coins).toBe(1900);
     c.startBetFinished();
     c.startRollFinished();
@@ -648,6 +657,7 @@ describe('a second "room_found"', () => {
     expect(h.platform.log.debugs).not.toContain('ws channel closed');
     // Frames go out on the new connection only.
     c.onCoinsDroppedToSymbol(10, '1');
+    await flush();
     expect(first.sent).toHaveLength(1);
     expect(second.sent).toHaveLength(2);
   });
@@ -877,6 +887,7 @@ describe('whatever the server does, the visit ends on a clear screen', () => {
     expect(c.players['2']).not.toBeNull();
     expect(c.players['5']).toMatchObject({ name: 'Dee', coins: 90 });
     c.onCoinsDroppedToSymbol(50, '3');
+    await flush();
     expect(c.players['2']?.bettings['3']).toBe(50);
     expect(h.wallet.coins).toBe(1950);
     // A relayed bet on a seat read from the same kind of record is shown.
@@ -897,6 +908,7 @@ describe('no coin lost or made', () => {
     // pushed in by a newcomer record; then the round is cut short.
     c.onCoinsDroppedToSymbol(50, '3');
     c.onCoinsDroppedToSymbol(20, '1');
+    await flush();
     room.receive(betFrame(2, 5000, 3, 50));
     room.receive(
       frame(
@@ -911,6 +923,7 @@ describe('no coin lost or made', () => {
     expect(h.wallet.coins).toBe(2000);
     // Round 2: the throw [3,3,3,1,1,1] pays 10 on "3" with 30 + 10.
     c.onCoinsDroppedToSymbol(10, '3');
+    await flush();
     room.receive(betFrame(2, 5000, 3, 100));
     room.receive(betFrame(4, 280, 3, 30));
     c.startBetFinished();
@@ -922,6 +935,7 @@ describe('no coin lost or made', () => {
     room.receive(syncFrame('0.0', '[3,3,3,"x",1,1]'));
     c.syncingFinished();
     c.onCoinsDroppedToSymbol(100, '3');
+    await flush();
     expect(h.wallet.coins).toBe(1930);
     c.startBetFinished();
     c.startRollFinished();

@@ -79,6 +79,10 @@ export class MultiplayerController extends Controller implements RoundController
     send: (frame) => {
       if (!this._closed) this.link.send(frame);
     },
+    changed: () => {
+      if (!this._closed) this.update();
+    },
+    failed: (error) => platform().log.error('wallet:', error),
   });
 
   /** The connections of this visit. */

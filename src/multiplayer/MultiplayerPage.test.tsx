@@ -6,6 +6,7 @@ import { nav } from '../core/nav';
 import type { DialogEntry } from '../core/navigation';
 import { notices } from '../core/notices';
 import { placeChip } from '../table/placeChip';
+import { LAND_MS } from '../table/reveal';
 import { MultiplayerPage } from './MultiplayerPage';
 import { multiplayerMode } from './multiplayerMode';
 import { betFrame, flush, NAME, RoomHarness, replyFrame, seatJson, syncFrame } from './testkit';
@@ -159,6 +160,11 @@ describe('the room screen', () => {
     await tick(10_000);
     await tick(3000);
     expect(h.controller.gameState).toBe('end_roll');
+    // Told once the dice have landed, not in the frame the cup goes.
+    expect(label(1).dataset.visible).toBe('false');
+    const coins = () => $('player-avtar-1')?.querySelector('[data-testid="seat-coins"]')?.textContent;
+    expect(coins()).toBe('450');
+    await tick(LAND_MS);
     expect([label(1).textContent, label(1).style.color, label(1).dataset.visible]).toEqual([
       '+10',
       'rgb(76, 175, 80)',

@@ -6,6 +6,8 @@ import { seatIdOf } from '../game/model';
 import { netResult } from '../game/settlement';
 import { avtarColors, seatColor } from '../table/avtarColors';
 import { avatarPicture } from '../table/FirstPlayerAvtar';
+import { seatCredits } from '../table/payoff';
+import { useRevealed } from '../table/reveal';
 import { LOSS_COLOR, WIN_COLOR } from '../table/SymbolCard';
 import { useRound } from '../table/TableContext';
 import { FitBox } from '../widgets/FitBox';
@@ -15,13 +17,14 @@ export function resultLabel(net: number): string {
   return net >= 0 ? `+${net}` : String(net);
 }
 
-/** The label is shown while the throw and its settlement are on the table. */
-export function resultShown(gameState: string): boolean {
-  return gameState === 'end_roll' || gameState === 'syncing';
+/** The label is shown while the throw and its settlement are on the table, once its dice are told. */
+export function resultShown(gameState: string, told = true): boolean {
+  return told && (gameState === 'end_roll' || gameState === 'syncing');
 }
 
 export function PlayerAvtar({ seat }: { seat: number }) {
   const { controller } = useRound();
+  const told = useRevealed(controller);
   const id = seatIdOf(seat);
   const record = id ? controller.players[id] : null;
   if (!id || !record) {
@@ -36,8 +39,11 @@ export function PlayerAvtar({ seat }: { seat: number }) {
   }
   const color = avtarColors[id];
   const net = netResult(controller.wonLoss[id] ?? {});
-  const shown = resultShown(controller.gameState);
-  const coins = Number.isFinite(record.coins) ? record.coins : 0;
+  const shown = resultShown(controller.gameState, told);
+  const known = Number.isFinite(record.coins) ? record.coins : 0;
+  // The winnings settled for the seat stay out of its coins until the throw is told.
+  const settled = resultShown(controller.gameState) && !told;
+  const coins = settled ? known - seatCredits(controller.wonLoss[id], record.bettings) : known;
   return (
     <div
       className="player-avtar-column"
@@ -73,6 +79,7 @@ export function PlayerAvtar({ seat }: { seat: number }) {
         data-testid="seat-result"
         data-value={net}
         data-visible={shown ? 'true' : 'false'}
+        data-outcome={shown && net > 0 ? 'win' : shown && net < 0 ? 'loss' : 'none'}
         style={{ opacity: shown ? 1 : 0, color: net >= 0 ? WIN_COLOR : LOSS_COLOR }}
       >
         <FitBox fit="scaleDown" className="player-avtar-fit">

@@ -34,10 +34,16 @@ function seated(coins = 1000) {
   return { round, wallet, sent };
 }
 
+/** Lets the wallet's answers to the stakes arrive. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
 describe('RoomRound settlement', () => {
-  it('settles the local seat on what it paid, whatever its record holds, and the others on their records', () => {
+  it('settles the local seat on what it paid, whatever its record holds, and the others on their records', async () => {
     const { round, wallet } = seated();
     round.ownBet(10, '1');
+    await settled();
     const own = round.players['2'] as SeatRecord;
     own.bettings['1'] = 500;
     own.bettings['2'] = 100;
@@ -63,12 +69,13 @@ describe('RoomRound ledger', () => {
     { how: 'cut short' as Step, afterRoll: 880, afterReset: 1000 },
     { how: 'thrown' as Step, afterRoll: 880 + 60, afterReset: 880 + 60 },
     { how: 'void' as Step, afterRoll: 1000, afterReset: 1000 },
-  ])('a round $how pays back exactly what was paid, once', ({ how, afterRoll, afterReset }) => {
+  ])('a round $how pays back exactly what was paid, once', async ({ how, afterRoll, afterReset }) => {
     const { round, wallet } = seated();
     if (how === 'void') round.sync({ type: 'sync', diff: 0.5, complete: false });
     if (how === 'void') round.syncingFinished();
     expect(round.ownBet(20, '1')).toBe('booked');
     expect(round.ownBet(100, '6')).toBe('booked');
+    await settled();
     // What the server writes for the own seat is not paid for.
     expect(round.relayedBet({ seat: '2', coins: 9999, symbol: '1', value: 100 })).toBe(false);
     round.seatArrived('2', record('me', 9999, { '1': 500 }));
@@ -117,5 +124,36 @@ describe('RoomRound ledger', () => {
     if (at === 'end of the display') round.endRollFinished();
     if (at === 'syncing') round.sync({ type: 'sync', diff: 0.5, result: [1, 1, 1, 1, 1, 1], complete: true });
     expect(round.rollShowing).toBe(showing);
+  });
+});
+
+describe('RoomRound stakes the wallet answers', () => {
+  it.each([
+    { case: 'refused', answer: false, closeBetting: false, coins: 1000 },
+    { case: 'taken after betting closed', answer: true, closeBetting: true, coins: 1000 },
+    { case: 'taken during betting', answer: true, closeBetting: false, coins: 980 },
+  ])('a stake $case: booked and sent only when taken in betting', async ({ answer, closeBetting, coins }) => {
+    const { round, wallet, sent } = seated();
+    let respond: (taken: boolean) => void = () => {};
+    const stake = wallet.setCoins.bind(wallet);
+    wallet.setCoins = (delta: number) => {
+      stake(delta);
+      if (delta > 0) return;
+      return new Promise<boolean>((resolve) => {
+        respond = (taken) => {
+          if (!taken) stake(-delta);
+          resolve(taken);
+        };
+      });
+    };
+    expect(round.ownBet(20, '1')).toBe('booked');
+    if (closeBetting) round.startBetFinished();
+    const before = sent.length;
+    respond(answer);
+    await settled();
+    const booked = answer && !closeBetting;
+    expect(round.paid['1']).toBe(booked ? 20 : 0);
+    expect(sent.length - before).toBe(booked ? 1 : 0);
+    expect(wallet.coins).toBe(coins);
   });
 });

@@ -37,6 +37,7 @@ export const NO_SEAT = 100;
 
 export interface RoundWallet {
   readonly coins: number;
+  /** A negative delta is a stake; its answer (or its promise) is false when it was refused. */
   setCoins(delta: number): unknown;
 }
 
@@ -44,6 +45,10 @@ export interface RoundPorts {
   wallet(): RoundWallet;
   /** Sends a frame to the room, or drops it when there is no room connection. */
   send(frame: string): void;
+  /** The round changed outside a call of its own (a stake the wallet has taken). */
+  changed?(): void;
+  /** A step of the wallet failed (for the error log). */
+  failed?(error: unknown): void;
 }
 
 export type OwnBetOutcome =
@@ -177,10 +182,25 @@ export class RoomRound {
     const record = seat ? this.players[seat] : null;
     if (!record) return 'ignored';
     const wallet = this._ports.wallet();
-    wallet.setCoins(-value);
-    this._paid[symbol] += value;
-    this._mirrorOwnStakes();
-    this._ports.send(placeBetOn(this.playerIndex, wallet.coins, Number(symbol), value));
+    const paid = this._paid;
+    // Booked and sent once the wallet has taken it; a refused stake takes nothing.
+    const answer = wallet.setCoins(-value);
+    // The balance after this stake, as the player sees it when dropping the chip.
+    const coinsAfter = wallet.coins;
+    void Promise.resolve(answer)
+      .then((taken) => {
+        if (taken === false) return;
+        if (this._paid !== paid || this.gameState !== 'start_bet') {
+          // Taken after this round's betting closed: it goes back.
+          wallet.setCoins(value);
+          return;
+        }
+        paid[symbol] += value;
+        this._mirrorOwnStakes();
+        this._ports.send(placeBetOn(this.playerIndex, coinsAfter, Number(symbol), value));
+        this._ports.changed?.();
+      })
+      .catch((error: unknown) => this._ports.failed?.(error));
     return 'booked';
   }
 

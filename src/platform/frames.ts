@@ -13,3 +13,22 @@ export function afterNextFrame(callback: () => void): () => void {
   const t = setTimeout(callback, 16);
   return () => clearTimeout(t);
 }
+
+/**
+ * Calls `step` with the time in ms on every frame (every 16 ms where there are no frames)
+ * until it returns false; returns the cancel function.
+ */
+export function eachFrame(step: (now: number) => boolean): () => void {
+  let cancel: () => void = () => {};
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    if (step(typeof performance !== 'undefined' ? performance.now() : Date.now()))
+      cancel = afterNextFrame(tick);
+  };
+  cancel = afterNextFrame(tick);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

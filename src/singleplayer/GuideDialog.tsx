@@ -1,6 +1,8 @@
-// The betting guide: how to place a bet, with a picture of a chip being dragged.
+// The betting guide: how to place a bet, with a picture of a chip being dragged,
+// and how a throw pays.
 
 import type { Navigation } from '../core/navigation';
+import { PayTable } from '../table/PayTable';
 import './singleplayer.css';
 
 export const GUIDE_TITLE = 'To Place bet, drag coins to symbols. ';
@@ -17,6 +19,7 @@ function GuideContent({ onClose }: { onClose: () => void }) {
         fetchPriority="high"
         alt="A chip dragged onto a symbol card"
       />
+      <PayTable />
       <button type="button" className="guide-close" onClick={onClose}>
         Close
       </button>

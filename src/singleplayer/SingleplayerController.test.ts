@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseJournal, SHOW_GRACE_MS } from '../account/stakeJournal';
 import { LoacalStorage } from '../core/LoacalStorage';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
@@ -60,6 +61,7 @@ describe('a whole round', () => {
     const player = h.platform.audioPlayers[0];
 
     c.onCoinsDroppedToSymbol(10, '2');
+    await settle();
     expect(h.wallet.coins).toBe(1990);
     expect(c.players['1']!.bettings['2']).toBe(10);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -69,9 +71,11 @@ describe('a whole round', () => {
     expect(c.gameState).toBe('start_roll');
     expect(player.played).toEqual([COIN_SOUND, SHAKER_SOUND]);
     expect(notified).toHaveBeenCalledTimes(2);
-    // Thrown and paid at "ROll"; the shake shows nothing of it yet.
-    expect(h.wallet.coins).toBe(2020);
-    expect(c.winningsNotShown).toBe(30);
+    // Thrown and paid at "ROll"; the shake shows nothing of it yet, nor does the balance.
+    await settle();
+    expect(LoacalStorage.instance.getInt('coins')).toBe(2020);
+    expect(h.wallet.coins).toBe(1990);
+    expect(c.winningsNotShown).toBe(0);
     expect(c.results).toEqual(initialResults());
     expect(c.wonLoss).toEqual(freshWinLossTable());
 
@@ -113,12 +117,18 @@ describe('a whole round', () => {
       [10, '5'],
     ] as [number, SymbolId][])
       c.onCoinsDroppedToSymbol(v, s);
+    await settle();
     h.nextThrow([2, 2, 3, 3, 3, 5]);
     c.startBetFinished();
     await settle();
-    expect(h.wallet.coins).toBe(2040);
+    // Stored at once; held back from the balance until the dice show.
+    expect(h.wallet.coins).toBe(1970);
     expect(LoacalStorage.instance.getInt('coins')).toBe(2040);
-    expect(LoacalStorage.instance.getString('unthrown_stakes')).toBe('{}');
+    expect(
+      Object.values(JSON.parse(LoacalStorage.instance.getString('unthrown_stakes') ?? '')).map(
+        (e) => e as { coins: number; won: number },
+      ),
+    ).toEqual([expect.objectContaining({ coins: 0, won: 70 })]);
     c.startRollFinished();
     expect(c.wonLoss['1']).toEqual({ ...freshBettings(), '2': 20, '3': 30, '5': -10 });
     expect(h.wallet.coins).toBe(2040);
@@ -126,6 +136,41 @@ describe('a whole round', () => {
 });
 
 describe('placing stakes', () => {
+  it('a chip the stored balance cannot cover (another tab spent it) is not booked and says "No Enough Coins"', async () => {
+    h = await setUpTable({ alreadyOpened: true });
+    const c = h.open();
+    await settle();
+    // Another tab's write this tab has not heard of yet.
+    await LoacalStorage.instance.setInt('coins', 30);
+    expect(h.wallet.coins).toBe(2000);
+    c.onCoinsDroppedToSymbol(50, '3');
+    await settle();
+    expect(c.players['1']!.bettings).toEqual(freshBettings());
+    expect(notices.notices.map((n) => n.title)).toEqual(['No Enough Coins']);
+    expect(h.platform.audioPlayers[0].played).toEqual([]);
+    expect([LoacalStorage.instance.getInt('coins'), h.wallet.coins]).toEqual([30, 30]);
+  });
+
+  it('a stake the wallet takes only after "ROll" is not thrown: it goes back', async () => {
+    h = await setUpTable({ alreadyOpened: true });
+    const c = h.open();
+    c.onCoinsDroppedToSymbol(10, '1');
+    await settle();
+    c.onCoinsDroppedToSymbol(20, '2');
+    h.nextThrow([1, 1, 2, 3, 4, 5]);
+    c.startBetFinished();
+    await settle();
+    // 10 on "1" wins 20 and comes back; the 20 on "2" was never on the table.
+    expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '1': 10 });
+    expect(LoacalStorage.instance.getInt('coins')).toBe(2020);
+    expect(
+      parseJournal(LoacalStorage.instance.getString('unthrown_stakes'))[h.wallet.tabId]?.coins ?? 0,
+    ).toBe(0);
+    c.startRollFinished();
+    await settle();
+    expect(h.wallet.coins).toBe(2020);
+  });
+
   it.each([
     { sound: true, played: [COIN_SOUND, COIN_SOUND] },
     { sound: false, played: [] },
@@ -136,6 +181,7 @@ describe('placing stakes', () => {
       const c = h.open();
       c.onCoinsDroppedToSymbol(50, '3');
       c.onCoinsDroppedToSymbol(50, '3');
+      await settle();
       expect(h.wallet.coins).toBe(1900);
       expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '3': 100 });
       expect(h.platform.audioPlayers[0].played).toEqual(played);
@@ -148,16 +194,19 @@ describe('placing stakes', () => {
       h = await setUpTable({ alreadyOpened: true });
       const c = h.open();
       c.onCoinsDroppedToSymbol(10, '1');
+      await settle();
       c.gameState = phase;
       const notified = vi.fn();
       c.subscribe(notified);
       c.onCoinsDroppedToSymbol(20, '4');
+      await settle();
       expect(h.wallet.coins).toBe(1990);
       expect(c.players['1']!.bettings).toEqual({ ...freshBettings(), '1': 10 });
       expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[REFUSAL_TEXT, 'refusal']]);
       expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND]);
       // A second refusal does not dismiss the first.
       c.onCoinsDroppedToSymbol(20, '4');
+      await settle();
       expect(notices.notices).toHaveLength(2);
       expect(notified).not.toHaveBeenCalled();
       vi.advanceTimersByTime(3000);
@@ -276,28 +325,38 @@ describe('the interstitial advertisement', () => {
 
 describe('leaving the table', () => {
   it.each([
-    { left: 'during betting', roll: false, coins: 2000 },
-    { left: 'during the shake', roll: true, coins: 1940 },
-  ])('$left: the board empties and the wallet keeps what was settled ($coins)', async ({ roll, coins }) => {
-    h = await setUpTable({ alreadyOpened: true });
-    const c = h.open();
-    c.onCoinsDroppedToSymbol(100, '6');
-    c.onCoinsDroppedToSymbol(20, '1');
-    // "6" on no die, "1" on two: the 100 is lost, the 20 comes back with 40 won.
-    h.nextThrow([1, 1, 2, 3, 4, 5]);
-    if (roll) c.startBetFinished();
-    h.leave();
-    expect(registry.isBuilt(SingleplayerController)).toBe(false);
-    await settle();
-    expect(h.wallet.coins).toBe(coins);
-    expect(LoacalStorage.instance.getInt('coins')).toBe(coins);
-    expect(LoacalStorage.instance.getString('unthrown_stakes')).toBe('{}');
-    const next = h.open();
-    expect(next.players['1']!.bettings).toEqual(freshBettings());
-    expect(next.gameState).toBe('start_bet');
-    await settle();
-    expect(h.wallet.coins).toBe(coins);
-  });
+    { left: 'during betting', roll: false, coins: 2000, duringShake: 2000 },
+    { left: 'during the shake', roll: true, coins: 1940, duringShake: 1880 },
+  ])(
+    '$left: the board empties and the wallet keeps what was settled ($coins)',
+    async ({ roll, coins, duringShake }) => {
+      h = await setUpTable({ alreadyOpened: true });
+      const c = h.open();
+      c.onCoinsDroppedToSymbol(100, '6');
+      c.onCoinsDroppedToSymbol(20, '1');
+      await settle();
+      // "6" on no die, "1" on two: the 100 is lost, the 20 comes back with 40 won.
+      h.nextThrow([1, 1, 2, 3, 4, 5]);
+      if (roll) c.startBetFinished();
+      h.leave();
+      expect(registry.isBuilt(SingleplayerController)).toBe(false);
+      await settle();
+      // The winnings stay out of the balance until the dice would have shown.
+      expect(h.wallet.coins).toBe(duringShake);
+      expect(LoacalStorage.instance.getInt('coins')).toBe(coins);
+      await vi.advanceTimersByTimeAsync(3000 + SHOW_GRACE_MS);
+      expect(h.wallet.coins).toBe(coins);
+      // No stake is left in the journal.
+      expect(parseJournal(LoacalStorage.instance.getString('unthrown_stakes'))).toEqual(
+        roll ? { [h.wallet.tabId]: expect.objectContaining({ coins: 0, won: 60 }) } : {},
+      );
+      const next = h.open();
+      expect(next.players['1']!.bettings).toEqual(freshBettings());
+      expect(next.gameState).toBe('start_bet');
+      await settle();
+      expect(h.wallet.coins).toBe(coins);
+    },
+  );
 
   it('the close hook releases the sound player and the ad, and cancels the pending timers', async () => {
     h = await setUpTable();
@@ -331,6 +390,7 @@ describe('leaving the table', () => {
     expect(c2.interstitialAd).toBeNull();
     // Operations on a closed controller change nothing.
     c.onCoinsDroppedToSymbol(10, '1');
+    await settle();
     expect(h.wallet.coins).toBe(2000);
     expect(notices.notices).toHaveLength(0);
   });

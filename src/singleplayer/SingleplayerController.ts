@@ -36,6 +36,7 @@ import { settleSeat } from '../game/settlement';
 import { platform } from '../platform';
 import type { InterstitialAd } from '../platform/ads';
 import type { AudioPlayer } from '../platform/audio';
+import { rollMs } from '../table/gameStates/timing';
 import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
@@ -44,6 +45,8 @@ import { openGuideDialog } from './GuideDialog';
 export const LOCAL_SEAT: SeatId = '1';
 export const GUIDE_DELAY_MS = 1000;
 export const AD_RETRY_MS = 2000;
+/** The single-player table's panels: the shake runs its full time. */
+const singleplayerPanels = 'buttons';
 export const REFUSAL_TEXT = "Cannot place bet in current game state. Press the 'Play Again' button";
 
 export class SingleplayerController extends Controller implements RoundController {
@@ -118,11 +121,21 @@ export class SingleplayerController extends Controller implements RoundControlle
       notices.show({ title: REFUSAL_TEXT, kind: 'refusal' });
       return;
     }
-    this._wallet.placeStake(value).catch((error: unknown) => platform().log.error('wallet:', error));
-    const bettings = this._ownBettings;
-    bettings[symbol] = bettings[symbol] + value;
-    this.playSound(COIN_SOUND);
-    this.update();
+    // The chip is booked once the wallet has taken it ("No Enough Coins" otherwise).
+    this._wallet
+      .placeStake(value)
+      .then((accepted) => {
+        if (!accepted) return;
+        if (this._closed || this.gameState !== 'start_bet') {
+          // Taken after betting closed: it goes back.
+          return this._wallet.returnStakes(value).then(() => {});
+        }
+        const bettings = this._ownBettings;
+        bettings[symbol] = bettings[symbol] + value;
+        this.playSound(COIN_SOUND);
+        this.update();
+      })
+      .catch((error: unknown) => platform().log.error('wallet:', error));
   }
 
   startBetFinished(): void {
@@ -147,6 +160,7 @@ export class SingleplayerController extends Controller implements RoundControlle
     if (thrown) {
       this.results = thrown.results;
       this.wonLoss = thrown.wonLoss;
+      this._wallet.showWinnings().catch((error: unknown) => platform().log.error('wallet:', error));
     }
     this.winningsNotShown = 0;
     this.gameState = 'end_roll';
@@ -192,13 +206,10 @@ export class SingleplayerController extends Controller implements RoundControlle
       if (seat === LOCAL_SEAT) for (const credit of credits) won += credit;
     }
     this._thrown = { results, wonLoss };
-    this.winningsNotShown = won;
-    this._wallet.settleStakes(staked, won).catch((error: unknown) => {
-      // Nothing was paid, so there is nothing to hold back from the balance either.
-      this.winningsNotShown = 0;
-      if (!this._closed) this.update();
-      platform().log.error('wallet:', error);
-    });
+    // The wallet leaves the winnings out of every tab's balance until the dice show.
+    this._wallet
+      .settleStakes(staked, won, Date.now() + rollMs(singleplayerPanels, 0))
+      .catch((error: unknown) => platform().log.error('wallet:', error));
   }
 
   private _staked(): number {

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoacalStorage } from '../core/LoacalStorage';
 import { registry } from '../core/registry';
-import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
+import { LAND_MS } from '../table/reveal';
+import { COIN_SOUND, LOSS_SOUND, SHAKER_SOUND, WIN_SOUNDS } from '../table/sounds';
 import { advance, type Mounted, mount, pointer } from '../table/testkit';
 import { SingleplayerController } from './SingleplayerController';
 import { SingleplayerPage } from './SingleplayerPage';
@@ -66,7 +68,7 @@ describe('SingleplayerPage', () => {
     expect(view.find('roll-button')).toBeNull();
     // Paid into the wallet already, but the balance keeps the win back until the dice show.
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(h.wallet.coins).toBe(2300);
+    expect(LoacalStorage.instance.getInt('coins')).toBe(2300);
     expect(view.get('balance').getAttribute('data-value')).toBe('1900');
 
     advance(2999);
@@ -76,13 +78,29 @@ describe('SingleplayerPage', () => {
       d.getAttribute('data-face'),
     );
     expect(faces).toEqual(['3', '3', '3', '1', '2', '2']);
+    // The dice are on screen, the cup lifting off them: nothing is told until they land.
     const overlay = view.get('overlay-3');
-    expect([overlay.getAttribute('data-visible'), text(overlay)]).toEqual(['true', '+300']);
-    expect(view.get('overlay-2').getAttribute('data-visible')).toBe('false');
     await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(overlay.getAttribute('data-visible')).toBe('false');
+    expect(view.get('balance').getAttribute('data-value')).toBe('1900');
+    expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND, COIN_SOUND, SHAKER_SOUND]);
+    advance(LAND_MS - 1);
+    expect(overlay.getAttribute('data-visible')).toBe('false');
+    advance(1);
+    expect([overlay.getAttribute('data-visible'), text(overlay)]).toEqual(['true', '+3003 dice']);
+    expect(view.get('symbol-card-3').getAttribute('data-outcome')).toBe('win');
+    expect(view.get('overlay-2').getAttribute('data-visible')).toBe('false');
     expect(view.get('balance').getAttribute('data-value')).toBe('2300');
+    expect(view.get('net-result').textContent).toBe('+300');
+    // A win of 300 on top of the stake: the medium win sound, at the reveal.
+    expect(h.platform.audioPlayers[0].played).toEqual([
+      COIN_SOUND,
+      COIN_SOUND,
+      SHAKER_SOUND,
+      WIN_SOUNDS.medium,
+    ]);
 
-    advance(999);
+    advance(999 - LAND_MS);
     expect(view.find('play-again-button')).toBeNull();
     advance(1);
     expect(view.find('play-again-button')).not.toBeNull();
@@ -95,8 +113,41 @@ describe('SingleplayerPage', () => {
     expect(view.get('overlay-3').getAttribute('data-visible')).toBe('false');
     expect(view.find('results')).toBeNull();
     expect(view.find('roll-button')).not.toBeNull();
-    expect(h.platform.audioPlayers[0].played).toEqual([COIN_SOUND, COIN_SOUND, SHAKER_SOUND]);
+    expect(h.platform.audioPlayers[0].played).toEqual([
+      COIN_SOUND,
+      COIN_SOUND,
+      SHAKER_SOUND,
+      WIN_SOUNDS.medium,
+    ]);
   });
+
+  it.each([
+    { sound: true, faces: [6, 6, 6, 6, 6, 6], played: [WIN_SOUNDS.big], net: '+600' },
+    { sound: true, faces: [1, 2, 3, 4, 5, 5], played: [LOSS_SOUND], net: '-100' },
+    { sound: false, faces: [6, 6, 6, 6, 6, 6], played: [], net: '+600' },
+  ])(
+    'a throw of $faces with 100 on "6" and sound $sound greets the reveal with $played',
+    async ({ sound, faces, played, net }) => {
+      tearDownTable();
+      h = await setUpTable({ alreadyOpened: true, sound });
+      h.open();
+      view = mount(<SingleplayerPage />);
+      dragChip(100, 6);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      h.nextThrow(faces);
+      press('roll-button');
+      const player = h.platform.audioPlayers[0];
+      const before = player.played.length;
+      advance(3000);
+      expect(view.find('results')).not.toBeNull();
+      advance(LAND_MS - 1);
+      expect(player.played.slice(before)).toEqual([]);
+      expect(view.find('net-result')).toBeNull();
+      advance(1);
+      expect(player.played.slice(before)).toEqual(played);
+      expect(view.get('net-result').textContent).toBe(net);
+    },
+  );
 
   it('"Yes" in the leave dialog leaves the table; the unthrown stakes come back', async () => {
     h.open();

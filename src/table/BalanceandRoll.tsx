@@ -1,5 +1,7 @@
 // The balance bar along the bottom of the table: the wallet balance (tap for more
-// coins), the own seat panel and the panel of the current phase. `contentsDrawn` false draws
+// coins) with this round's total stake under it, the own seat panel and the panel of
+// the current phase. The balance holds still from the throw until its dice are told,
+// then counts; the round's net result shows beside it for a moment. `contentsDrawn` false draws
 // the own seat as its empty box and leaves the phase panel's contents undrawn (the panel is
 // mounted, so its clock runs): the table's first draw adds both a frame later.
 
@@ -9,7 +11,16 @@ import { registry } from '../core/registry';
 import { BalanceNumber } from './Balance';
 import { FirstPlayerAvtar } from './FirstPlayerAvtar';
 import { getWigets } from './getWigets';
+import { NetResult } from './NetResult';
+import { roundStake } from './payoff';
+import { revealOf, useRevealed } from './reveal';
 import { useRound } from './TableContext';
+
+/** Whether the balance holds still: from the throw until its dice have been told. */
+export function balanceHeld(gameState: string, told: boolean): boolean {
+  if (gameState === 'start_roll') return true;
+  return (gameState === 'end_roll' || gameState === 'syncing') && !told;
+}
 
 export const COINS_PICTURE = '/assets/pngs/coins.png';
 
@@ -21,6 +32,9 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
   const share = (w: number) => `${(100 * w) / (leftWeight + panelWeight)}%`;
   const seat = mode.ownSeat(controller);
   const shownCoins = Math.max(0, wallet.coins - (controller.winningsNotShown ?? 0));
+  const told = useRevealed(controller);
+  const local = mode.localSeat(controller);
+  const staked = local ? roundStake(controller.players[local]?.bettings) : 0;
   return (
     <div className="balance-bar" data-testid="balance-bar">
       <div className="balance-left" style={{ maxWidth: share(leftWeight) }}>
@@ -28,6 +42,7 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
           type="button"
           className="balance-box"
           data-testid="balance-box"
+          ref={revealOf(controller).balance.attach}
           onClick={() => registry.find(IndexController).handleRewardsDialog({ leaveRoom: mode.leaveRoom })}
         >
           <img
@@ -38,10 +53,21 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
             alt=""
             draggable={false}
           />
-          <BalanceNumber coins={shownCoins} />
+          <span className="balance-figures">
+            <BalanceNumber coins={shownCoins} hold={balanceHeld(controller.gameState, told)} />
+            <span
+              className="balance-stake"
+              data-testid="round-stake"
+              data-value={staked}
+              style={{ visibility: staked > 0 ? 'visible' : 'hidden' }}
+            >
+              Bet {staked}
+            </span>
+          </span>
         </button>
         <div className="balance-gap" />
         {seat !== null && <FirstPlayerAvtar seat={seat} drawn={contentsDrawn} />}
+        <NetResult />
       </div>
       <div className="balance-spacer" />
       <div

@@ -1,12 +1,29 @@
 // Where the dice live: the shaker upside down while bets are taken, the shaker
 // shaking while the round is thrown, the six dice until the next round opens.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import { rollMs } from './gameStates/timing';
+import { HelpButton } from './HelpButton';
+import { PayoffFlights } from './PayoffFlights';
 import { Results } from './Results';
 import { ShakeAnimatedWidget } from './ShakeAnimatedWidget';
-import { useRound } from './TableContext';
+import { useRound, useTable } from './TableContext';
 
 export const SHAKER_PICTURE = '/assets/symbols/buk.png';
+
+/** The cup shaking for the whole of the rolling phase, whatever of it is left when it comes up. */
+function Shaking() {
+  const { mode, controller } = useTable();
+  const [durationMs] = useState(() => rollMs(mode.panels, controller.timeDifference));
+  return (
+    <ShakeAnimatedWidget
+      imagePath={SHAKER_PICTURE}
+      upsideDown
+      durationMs={durationMs}
+      alt="the shaker, shaking"
+    />
+  );
+}
 
 /** What the result area shows in a phase; null for a phase that is none of the four. */
 export function chooseWidgets(gameState: string): ReactNode {
@@ -29,7 +46,7 @@ export function chooseWidgets(gameState: string): ReactNode {
     case 'start_roll':
       return (
         <div className="results-pad results-pad-20" key="shaking" data-content="shaking">
-          <ShakeAnimatedWidget imagePath={SHAKER_PICTURE} upsideDown alt="the shaker, shaking" />
+          <Shaking />
         </div>
       );
     case 'end_roll':
@@ -50,6 +67,8 @@ export function ResultsArea() {
   return (
     <div className="results-area" data-testid="results-area" data-phase={controller.gameState}>
       {chooseWidgets(controller.gameState)}
+      <HelpButton />
+      <PayoffFlights />
     </div>
   );
 }

@@ -1,14 +1,19 @@
 // One symbol card: the symbol's picture on a yellow tile, the local result over it
-// once settled, the local stake along the bottom and the other seats' dots above
-// it. It is the drop target of the chips, and a tap on it stakes the selected chip.
+// once the throw is told, the local stake along the bottom (a chip of the stake on
+// the tile, the total in the strip) and the other seats' chips. A winning card
+// lights up with its "+N" and the number of dice that made it; a losing one dims
+// quietly. It is the drop target of the chips, and a tap on it stakes the selected chip.
 
 import { useCallback } from 'react';
 import type { SymbolId } from '../game/model';
 import { AllBettings } from './AllBettings';
 import { selectedChip } from './chipSelection';
 import { useDropTarget } from './dnd';
+import { diceText, stakeChip } from './payoff';
 import { acceptsChip, placeChip } from './placeChip';
+import { useRevealed } from './reveal';
 import { useRound } from './TableContext';
+import './payoff.css';
 
 export const WIN_COLOR = '#4CAF50';
 export const LOSS_COLOR = '#F44336';
@@ -23,10 +28,15 @@ export function cardOpacity(dragOver: boolean, stake: number): number {
   return stake > 0 ? 1.0 : 0.85;
 }
 
-/** What the result overlay shows for a result. */
-export function resultOverlay(result: number) {
+export function chipPicture(value: number): string {
+  return `/assets/coins/${value}_coin.svg`;
+}
+
+/** What the result overlay shows for a result, once the throw is told. */
+export function resultOverlay(result: number, told = true) {
   return {
-    visible: result !== 0,
+    visible: told && result !== 0,
+    outcome: !told || result === 0 ? 'none' : result > 0 ? 'win' : 'loss',
     sign: result < 0 ? '-' : '+',
     number: Math.abs(result),
     color: result < 0 ? LOSS_COLOR : WIN_COLOR,
@@ -40,7 +50,9 @@ export function SymbolCard({ symbol }: { symbol: number }) {
   const record = local ? controller.players[local] : null;
   const stake = record?.bettings?.[id] ?? 0;
   const result = local ? (controller.wonLoss[local]?.[id] ?? 0) : 0;
-  const overlay = resultOverlay(result);
+  const told = useRevealed(controller);
+  const overlay = resultOverlay(result, told);
+  const chip = stakeChip(stake);
   const { ref, over } = useDropTarget({
     accepts: acceptsChip,
     onDrop: (value) => placeChip(mode, value, id),
@@ -62,10 +74,11 @@ export function SymbolCard({ symbol }: { symbol: number }) {
       <button
         type="button"
         className="card"
-        aria-label={`Symbol ${symbol}, stake ${stake}`}
+        aria-label={`Symbol ${symbol}, stake ${stake}${overlay.visible ? `, ${result > 0 ? 'won' : 'lost'} ${overlay.number}` : ''}`}
         data-testid={`symbol-card-${symbol}`}
         data-symbol={symbol}
         data-drag-over={over ? 'true' : 'false'}
+        data-outcome={overlay.outcome}
         style={{ opacity: cardOpacity(over, stake) }}
         ref={attach}
         onClick={tap}
@@ -91,7 +104,19 @@ export function SymbolCard({ symbol }: { symbol: number }) {
           <span className="card-overlay-number" data-testid="overlay-number">
             {overlay.number}
           </span>
+          {overlay.visible && <span className="card-overlay-dice">{diceText(controller.results, id)}</span>}
         </div>
+        {chip !== null && (
+          <img
+            key={chip}
+            className="card-chip"
+            data-testid={`card-chip-${symbol}`}
+            data-chip={chip}
+            src={chipPicture(chip)}
+            alt=""
+            draggable={false}
+          />
+        )}
         <AllBettings symbol={symbol} />
         <div className="card-stake" data-testid={`stake-${symbol}`} data-stake={stake}>
           <span className="card-stake-text" style={{ color: stake > 0 ? '#FFEB3B' : '#FFFFFF' }}>

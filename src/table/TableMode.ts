@@ -26,6 +26,8 @@ export interface RoundController extends Controller {
   startRollFinished(): void;
   endRollFinished(): void;
   syncingFinished(): void;
+  /** Plays a sound asset when the player's sound switch is on. */
+  playSound(path: string): void;
 }
 
 /** An entry of the table menu beside leaving; it runs once the menu has closed. */

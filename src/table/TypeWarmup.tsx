@@ -25,6 +25,8 @@ export const TABLE_TYPE: readonly (readonly [className: string, words: string])[
   ['player-avtar-coins', '0123456789'],
   ['player-avtar-result', '+-0123456789'],
   ['item-text', '0123456789'],
+  ['table-invite-text', 'Invite friends'],
+  ['table-invite-prompt', 'Alone here? Bring friends to this table.'],
 ];
 
 /** How many of the table's faces are laid out a frame: a few, so that no frame runs long. */

@@ -5,7 +5,8 @@ import { notices } from '../core/notices';
 import { setUpTable, type TableHarness, tearDownTable } from '../singleplayer/testkit';
 import { elasticIn, linearEasing } from '../widgets/easing';
 import { AllBettings } from './AllBettings';
-import { BalanceNumber } from './Balance';
+import { BALANCE_COUNT_MS, BalanceNumber, countedValue } from './Balance';
+import { balanceHeld } from './BalanceandRoll';
 import { CHIPS, CoinsSection } from './CoinsSection';
 import { TAP_SLOP } from './dnd';
 import { getWigets } from './getWigets';
@@ -13,6 +14,7 @@ import { MiddleSection, opponentSeatsOf, tableScale } from './MiddleSection';
 import { NO_COINS_ACTION, NO_COINS_TITLE } from './placeChip';
 import { Results } from './Results';
 import { chooseWidgets, ResultsArea } from './ResultsArea';
+import { revealOf } from './reveal';
 import { ShakeAnimatedWidget, shakeAnimation, shakeTurns } from './ShakeAnimatedWidget';
 import { cardOpacity, resultOverlay, SymbolCard } from './SymbolCard';
 import type { TableMode } from './TableMode';
@@ -59,7 +61,7 @@ describe('getWigets and chooseWidgets', () => {
     const area = view.get('results-area');
     if (content === null) {
       expect(chooseWidgets(phase)).toBeNull();
-      expect(area.children).toHaveLength(0);
+      expect(area.querySelector('[data-content]')).toBeNull();
     } else {
       expect(area.firstElementChild?.getAttribute('data-content')).toBe(content);
     }
@@ -206,13 +208,18 @@ describe('SymbolCard', () => {
     { result: 60, visible: true, sign: '+', number: '60', color: 'rgb(76, 175, 80)' },
     { result: -20, visible: true, sign: '-', number: '20', color: 'rgb(244, 67, 54)' },
     { result: 0, visible: false, sign: '+', number: '0', color: 'rgb(76, 175, 80)' },
-  ])('a result of $result shows "$sign" "$number"', ({ result, visible, sign, number, color }) => {
+  ])('a result of $result shows "$sign" "$number" once told', ({ result, visible, sign, number, color }) => {
     expect(resultOverlay(result).visible).toBe(visible);
     round.players['1']!.bettings['4'] = result === 0 ? 0 : 20;
     round.wonLoss['1']['4'] = result;
     view = mountInTable(<SymbolCard symbol={4} />, round, fakeMode(round));
     const overlay = view.get('overlay-4');
+    // Settled but not told: the card gives nothing away.
+    expect(overlay.style.opacity).toBe('0');
+    expect(view.get('symbol-card-4').dataset.outcome).toBe('none');
+    act(() => revealOf(round).show());
     expect(overlay.style.opacity).toBe(visible ? '1' : '0');
+    expect(view.get('symbol-card-4').dataset.outcome).toBe(result > 0 ? 'win' : result < 0 ? 'loss' : 'none');
     expect(overlay.querySelector('[data-testid="overlay-sign"]')!.textContent).toBe(sign);
     expect(overlay.querySelector('[data-testid="overlay-number"]')!.textContent).toBe(number);
     expect(overlay.style.color).toBe(color);
@@ -434,22 +441,54 @@ describe('betting by taps', () => {
 });
 
 describe('the balance', () => {
-  it('scales a changed number in over the old one; an unchanged one does not animate', () => {
+  it('counts from the old number to the new one in one place; an unchanged one does not count', () => {
     view = mount(<BalanceNumber coins={2000} />);
-    const values = () =>
-      [...view!.container.querySelectorAll('.balance-value')].map((e) => [e.textContent, e.className]);
-    expect(values()).toEqual([['2000', 'balance-value']]);
+    const shown = () => [...view!.container.querySelectorAll('.balance-value')].map((e) => e.textContent);
+    expect(shown()).toEqual(['2000']);
     view.rerender(<BalanceNumber coins={2000} />);
-    expect(values()).toEqual([['2000', 'balance-value']]);
-    view.rerender(<BalanceNumber coins={1990} />);
-    expect(values()).toEqual([
-      ['2000', 'balance-value balance-out'],
-      ['1990', 'balance-value balance-in'],
-    ]);
-    const incoming = view.container.querySelector('.balance-in');
-    view.rerender(<BalanceNumber coins={1990} />);
-    expect(view.container.querySelector('.balance-in')).toBe(incoming);
-    expect(view.get('balance').getAttribute('data-value')).toBe('1990');
+    expect(view.get('balance').dataset.counting).toBe('false');
+    view.rerender(<BalanceNumber coins={1400} />);
+    expect(view.get('balance').getAttribute('data-value')).toBe('1400');
+    act(() => vi.advanceTimersByTime(BALANCE_COUNT_MS / 3));
+    // One number at a time, on its way down.
+    const mid = Number(shown()[0]);
+    expect(shown()).toHaveLength(1);
+    expect(mid).toBeGreaterThan(1400);
+    expect(mid).toBeLessThan(2000);
+    act(() => vi.advanceTimersByTime(BALANCE_COUNT_MS));
+    expect(shown()).toEqual(['1400']);
+    expect(view.get('balance').dataset.counting).toBe('false');
+  });
+
+  it('holds the number while held and counts to the balance once let go', () => {
+    view = mount(<BalanceNumber coins={1900} hold />);
+    view.rerender(<BalanceNumber coins={2300} hold />);
+    act(() => vi.advanceTimersByTime(2 * BALANCE_COUNT_MS));
+    expect(view.get('balance').getAttribute('data-value')).toBe('1900');
+    expect(view.container.querySelector('.balance-value')!.textContent).toBe('1900');
+    view.rerender(<BalanceNumber coins={2300} />);
+    act(() => vi.advanceTimersByTime(2 * BALANCE_COUNT_MS));
+    expect(view.container.querySelector('.balance-value')!.textContent).toBe('2300');
+  });
+
+  it.each([
+    { from: 1000, to: 2000, t: 0, value: 1000 },
+    { from: 1000, to: 2000, t: BALANCE_COUNT_MS, value: 2000 },
+    { from: 2000, to: 1990, t: BALANCE_COUNT_MS * 2, value: 1990 },
+    { from: 0, to: 100, t: BALANCE_COUNT_MS / 2, value: 88 },
+  ])('counting $from to $to shows $value at $t ms', ({ from, to, t, value }) => {
+    expect(countedValue(from, to, t)).toBe(value);
+  });
+
+  it.each([
+    { phase: 'start_bet', told: false, held: false },
+    { phase: 'start_roll', told: false, held: true },
+    { phase: 'end_roll', told: false, held: true },
+    { phase: 'end_roll', told: true, held: false },
+    { phase: 'syncing', told: false, held: true },
+    { phase: 'syncing', told: true, held: false },
+  ])('in $phase, told $told, the balance is held: $held', ({ phase, told, held }) => {
+    expect(balanceHeld(phase, told)).toBe(held);
   });
 });
 

@@ -26,6 +26,7 @@ export class FakeRound extends Controller implements RoundController {
   startRollFinished = vi.fn(() => {});
   endRollFinished = vi.fn(() => {});
   syncingFinished = vi.fn(() => {});
+  playSound = vi.fn((_path: string) => {});
 
   /** Changes the phase (and head start) and notifies, as a controller does. */
   enter(phase: string, td = 0): void {

@@ -86,6 +86,10 @@ const ASSETS: Asset[] = [
   { path: 'icons/favicon.svg', kind: 'svg', maxBytes: 8 * KB, square: true },
   { path: 'sounds/coin1.mp3', kind: 'mp3', maxBytes: 40 * KB },
   { path: 'sounds/tavro.aac', kind: 'aac', maxBytes: 40 * KB },
+  { path: 'sounds/win_small.mp3', kind: 'mp3', maxBytes: 24 * KB },
+  { path: 'sounds/win_medium.mp3', kind: 'mp3', maxBytes: 32 * KB },
+  { path: 'sounds/win_big.mp3', kind: 'mp3', maxBytes: 40 * KB },
+  { path: 'sounds/loss.mp3', kind: 'mp3', maxBytes: 24 * KB },
 ];
 
 const TABLE_BUDGET = 400 * KB;

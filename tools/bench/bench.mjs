@@ -5,8 +5,11 @@
 //     The game's initial JS is set beside the floor's.
 //  3. Runs tools/bench/firstpaint.ts: cold loads of the floor, "/home" and "/multiplayer"
 //     at 4× CPU on a 1.6 Mbps, 150-ms line: when the bundle has arrived, the first
-//     contentful paint, the start-up task and the longest task after the first paint;
-//     and when the home menu can be used, untouched and with a tap on the intro, for a
+//     contentful paint, the start-up task and the longest task after the first paint.
+//     The floor's loads and the game's are interleaved, one of each in turn (the order
+//     swapped every round), so a machine that slows down weighs on both alike; a ratio
+//     whose rounds fall on both sides of its target is said to be within the run's spread.
+//     Then when the home menu can be used, untouched and with a tap on the intro, for a
 //     first and a returning visit.
 //  4. Runs tools/bench/frames.ts (through tsx): the first table screen's asset bytes,
 //     and frame times in Chromium at 844 × 390 with 4× CPU throttling while a chip is
@@ -64,11 +67,12 @@ function buildFloor(outDir) {
 }
 
 /** Runs one of the browser halves and answers the JSON line it printed. */
-function runBrowserHalf(script, args) {
+function runBrowserHalf(script, args, env = {}) {
   const run = spawnSync('npx', ['tsx', join('tools', 'bench', script), ...args], {
     cwd: root,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   if (run.status !== 0) throw new Error(`${script} failed with status ${run.status}`);
   const line = run.stdout
@@ -89,6 +93,46 @@ function initialFiles(outDir) {
   for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) css.add(m[1]);
   const read = (p) => readFileSync(join(outDir, p.replace(/^\//, '')));
   return { js: [...js].map((p) => [p, read(p)]), css: [...css].map((p) => [p, read(p)]) };
+}
+
+const ROUNDS = 3;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One address's loads (each a one-load result of firstpaint.ts) as firstpaint.ts sums up several. */
+function combine(address, runs) {
+  const fcps = runs.map((r) => r.fcpMs);
+  const noPaint = fcps.includes(null);
+  return {
+    address,
+    runs: runs.length,
+    bundleMs: median(runs.map((r) => r.bundleMs)),
+    fcpMs: noPaint ? null : median(fcps),
+    fcpRunsMs: fcps,
+    fcpAfterBundleMs: noPaint ? null : median(runs.map((r) => r.fcpMs - r.bundleMs)),
+    startupTaskMs: median(runs.map((r) => r.startupTaskMs)),
+    laterTaskMs: Math.max(...runs.map((r) => r.laterTaskMs)),
+    laterTaskRunsMs: runs.map((r) => r.laterTaskMs),
+    startupTaskRunsMs: runs.map((r) => r.startupTaskMs),
+  };
+}
+
+/**
+ * A ratio's verdict on its median, and whether its rounds fall on both sides of the target: then
+ * the run cannot tell, and says so.
+ */
+function ratioVerdict(perRound, target) {
+  const m = median(perRound);
+  const lo = Math.min(...perRound);
+  const hi = Math.max(...perRound);
+  const verdict = m <= target ? 'met' : 'MISSED';
+  const within = lo <= target && target < hi;
+  return {
+    median: m,
+    text:
+      `${verdict} (${m.toFixed(2)}×; rounds ${perRound.map((x) => x.toFixed(2)).join(' / ')}` +
+      (within ? `: the target is within this run's own spread, ${lo.toFixed(2)}–${hi.toFixed(2)}×` : '') +
+      ')',
+  };
 }
 
 function allFiles(dir, ext) {
@@ -133,14 +177,30 @@ try {
   );
 
   console.log(
-    '\nCold loads in Chromium (844 × 390, 4× CPU, 1.6 Mbps, 150 ms; median of 3, the longest task the worst of 3; fresh profile each)…',
+    `\nCold loads in Chromium (844 × 390, 4× CPU, 1.6 Mbps, 150 ms; ${ROUNDS} rounds, each one load of the floor and one of each game address in turn; medians, the longest task the worst; fresh profile each)…`,
   );
-  const floorLoad = runBrowserHalf('firstpaint.ts', [floorDir, '/']);
-  const gameLoads = runBrowserHalf('firstpaint.ts', [
-    outDir,
+  const gameTargets = [
     '/home=[data-testid="home-menu"]',
     '/multiplayer=.page[data-route="/multiplayer"] [data-testid="own-seat"]',
-  ]);
+  ];
+  const floorRuns = [];
+  const gameRuns = new Map();
+  for (let round = 0; round < ROUNDS; round++) {
+    const sides = round % 2 === 0 ? ['floor', 'game'] : ['game', 'floor'];
+    for (const side of sides) {
+      if (side === 'floor') {
+        floorRuns.push(runBrowserHalf('firstpaint.ts', [floorDir, '/'], { BENCH_LOADS: '1' }).results[0]);
+      } else {
+        for (const r of runBrowserHalf('firstpaint.ts', [outDir, ...gameTargets], { BENCH_LOADS: '1' })
+          .results) {
+          if (!gameRuns.has(r.address)) gameRuns.set(r.address, []);
+          gameRuns.get(r.address).push(r);
+        }
+      }
+    }
+  }
+  const floorLoad = { results: [combine('/', floorRuns)] };
+  const gameLoads = { results: [...gameRuns].map(([address, runs]) => combine(address, runs)) };
   const floorFirst = floorLoad.results[0];
   const ms = (n) => (n === null ? '   none' : `${String(n).padStart(5)} ms`);
   console.log(
@@ -194,13 +254,15 @@ try {
     `  initial JS ≤ ${TARGET_FLOOR_RATIO}× the floor: ${ok(jsRatio <= TARGET_FLOOR_RATIO)} (${jsRatio.toFixed(2)}×)`,
   );
   for (const g of gameLoads.results) {
-    const paintRatio =
-      g.fcpMs !== null && floorFirst.fcpMs ? g.fcpMs / floorFirst.fcpMs : Number.POSITIVE_INFINITY;
     // The floor comparison is for the game's first screen; other addresses load their screen on top.
-    const versusFloor =
-      g.address === '/home'
-        ? `≤ ${TARGET_FLOOR_RATIO}× the floor's: ${ok(paintRatio <= TARGET_FLOOR_RATIO)} (${paintRatio.toFixed(2)}×); `
-        : '';
+    // Each round's game load against the floor's load of the same round.
+    let versusFloor = '';
+    if (g.address === '/home') {
+      const perRound = g.fcpRunsMs.map((fcp, i) =>
+        fcp !== null && floorRuns[i].fcpMs ? fcp / floorRuns[i].fcpMs : Number.POSITIVE_INFINITY,
+      );
+      versusFloor = `first paint ≤ ${TARGET_FLOOR_RATIO}× the floor's: ${ratioVerdict(perRound, TARGET_FLOOR_RATIO).text}; `;
+    }
     console.log(
       `  ${g.address}: first paint ≤ ${TARGET_FCP_AFTER_BUNDLE_MS} ms after the bundle: ${ok(g.fcpAfterBundleMs !== null && g.fcpAfterBundleMs <= TARGET_FCP_AFTER_BUNDLE_MS)} (${g.fcpAfterBundleMs} ms); ` +
         versusFloor +

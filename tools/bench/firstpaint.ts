@@ -19,7 +19,8 @@ import { launchBrowser } from '../../e2e/lib/browser';
 import { LINE, PHONE, slowPhone, splitTarget, THROTTLE, watchTableParts } from './phone';
 
 const SETTLE_MS = 2500;
-const RUNS = 3;
+// Cold loads per address (the benchmark asks for one at a time, to interleave them with the floor's).
+const RUNS = Math.max(1, Number(process.env.BENCH_LOADS) || 3);
 
 // Installed before any script of the page runs; sent as text (see frames.ts).
 const OBSERVE = `(() => {

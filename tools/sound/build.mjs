@@ -1,6 +1,7 @@
-// Synthesises the game's two sounds into public/sounds/: `node tools/sound/build.mjs`.
+// Synthesises the game's sounds into public/sounds/: `node tools/sound/build.mjs`.
 // The samples are computed here (seeded, so every build gives the same sound); Debian's sox trims, filters and
-// normalises them, and ffmpeg encodes: coin1.mp3 (MP3) and tavro.aac (AAC in an ADTS stream).
+// normalises them, and ffmpeg encodes: coin1.mp3 (MP3), tavro.aac (AAC in an ADTS stream), the three win
+// sounds win_small.mp3, win_medium.mp3, win_big.mp3 and the soft loss.mp3.
 // Needs: apt-get install -y sox ffmpeg
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -77,10 +78,15 @@ function coinSamples() {
   return buf;
 }
 
-/** Six dice shaken in a leather cup: three swings, each reversal throwing the dice against the wall. */
+/**
+ * Six dice shaken in a leather cup for the whole 3-s throw. The cup's swings follow the table's
+ * shake (`rollPose` in src/table/ShakeAnimatedWidget.tsx): nine swings, fast at first and slowing,
+ * their size growing in the first tenth and then dying away; at each reversal the dice are thrown
+ * against the wall, harder the bigger the swing. Then the dice settle.
+ */
 function rattleSamples() {
   const rnd = prng(77031);
-  const dur = 2.2;
+  const dur = 3.0;
   const buf = new Float64Array(Math.round(dur * RATE));
   const knock = (t, amp) => {
     // A die on the cup wall: a damped, woody knock; now and then a brighter die-on-die click.
@@ -99,21 +105,115 @@ function rattleSamples() {
     click(buf, t, amp * (dieOnDie ? 0.7 : 0.45), 0.0012 + rnd() * 0.001, rnd, dieOnDie ? 0.85 : 0.55);
   };
   const thump = (t, amp) => strike(buf, t, [{ f: 210 + rnd() * 70, a: amp, tau: 0.03 }], rnd);
-  // Direction changes every 0.3 s during the 1.8 s shake.
-  for (let k = 0; k < 6; k++) {
-    const t = 0.02 + k * 0.3;
-    const swing = 1 - k * 0.06;
+  const SWINGS = 9;
+  const envelope = (q) => Math.min(1, q / 0.1) * (1 - q) ** 1.3;
+  // Reversals: the peaks of the swing, at phases 1/4, 3/4, ... of the eased-out swing count.
+  const reversals = [];
+  for (let k = 0; k < SWINGS * 2; k++) {
+    const phase = (2 * k + 1) / 4;
+    reversals.push(1 - (1 - phase / SWINGS) ** (1 / 1.6));
+  }
+  for (const [k, q] of reversals.entries()) {
+    const t = q * 2.9;
+    const swing = Math.max(0.12, envelope(q));
+    const next = (reversals[k + 1] ?? 1) * 2.9;
     thump(t + 0.004, 0.35 * swing);
-    const hits = 9 + Math.floor(rnd() * 5);
+    const hits = Math.max(3, Math.round((6 + Math.floor(rnd() * 4)) * Math.sqrt(swing)));
+    const span = Math.min(0.16, (next - t) * 0.6);
     for (let h = 0; h < hits; h++) {
-      const dt = (h / hits) ** 1.6 * 0.16 + rnd() * 0.012;
+      const dt = (h / hits) ** 1.6 * span + rnd() * 0.012;
       knock(t + dt, swing * (0.55 - 0.35 * (h / hits)) * (0.6 + rnd() * 0.4));
     }
     // Loose rolling between the reversals.
-    for (let h = 0; h < 4; h++) knock(t + 0.17 + rnd() * 0.12, 0.12 * swing * (0.5 + rnd()));
+    for (let h = 0; h < 2; h++)
+      knock(t + span + rnd() * Math.max(0.01, next - t - span), 0.1 * swing * (0.5 + rnd()));
   }
-  // The dice settle.
-  for (let h = 0; h < 7; h++) knock(1.82 + h * 0.035 + rnd() * 0.02, 0.25 * 0.7 ** h);
+  // The dice settle as the cup comes to rest.
+  for (let h = 0; h < 7; h++) knock(2.72 + h * 0.035 + rnd() * 0.02, 0.22 * 0.7 ** h);
+  return buf;
+}
+
+/** A struck bell at frequency f: a few inharmonic partials, the higher ones dying first. */
+function bell(buf, t0, f, amp, rnd, length = 1) {
+  strike(
+    buf,
+    t0,
+    [
+      { f, a: amp, tau: 0.32 * length },
+      { f: f * 2.0, a: amp * 0.42, tau: 0.2 * length },
+      { f: f * 2.76, a: amp * 0.22, tau: 0.12 * length },
+      { f: f * 4.07, a: amp * 0.1, tau: 0.07 * length },
+      { f: f * 1.003, a: amp * 0.5, tau: 0.3 * length },
+    ],
+    rnd,
+  );
+}
+
+/** A coin dropping onto the pile: a short bright clink. */
+function coinDrop(buf, t0, amp, rnd) {
+  const base = 2300 + rnd() * 900;
+  strike(
+    buf,
+    t0,
+    [1, 1.56, 2.08, 2.71].map((r, i) => ({
+      f: base * r,
+      a: amp * [1, 0.6, 0.4, 0.22][i],
+      tau: 0.05 - i * 0.009,
+    })),
+    rnd,
+  );
+  click(buf, t0, amp * 0.5, 0.0012, rnd);
+}
+
+/** C major pentatonic, rising from C6. */
+const CHIME = [1046.5, 1318.5, 1568.0, 2093.0, 2637.0, 3136.0];
+
+/**
+ * A win: a rising chime and coins falling on the pile; the bigger the win, the more
+ * notes, the more coins and the longer it rings.
+ */
+function winSamples(size) {
+  const plan = {
+    small: { notes: 2, gap: 0.09, coins: 2, dur: 0.75, seed: 5101 },
+    medium: { notes: 4, gap: 0.075, coins: 6, dur: 1.1, seed: 5102 },
+    big: { notes: 6, gap: 0.07, coins: 16, dur: 1.8, seed: 5103 },
+  }[size];
+  const rnd = prng(plan.seed);
+  const buf = new Float64Array(Math.round(plan.dur * RATE));
+  for (let i = 0; i < plan.notes; i++) bell(buf, 0.01 + i * plan.gap, CHIME[i], 0.5 - i * 0.03, rnd);
+  const end = 0.01 + (plan.notes - 1) * plan.gap;
+  if (size !== 'small') {
+    // The last note rung again as a chord.
+    for (const k of [0, 2, 3]) bell(buf, end + 0.12, CHIME[k] / 2, 0.18, rnd, 1.6);
+  }
+  if (size === 'big') {
+    // A shimmer over the top.
+    for (let i = 0; i < 10; i++)
+      bell(buf, end + 0.1 + i * 0.05, CHIME[5] * (1 + (i % 3) * 0.12), 0.05, rnd, 0.5);
+  }
+  for (let i = 0; i < plan.coins; i++) {
+    const t = 0.05 + (i / plan.coins) * (plan.dur - 0.35) + rnd() * 0.03;
+    coinDrop(buf, t, 0.22 * (0.6 + rnd() * 0.4), rnd);
+  }
+  return buf;
+}
+
+/** A loss: two soft, low notes falling, like a breath out. */
+function lossSamples() {
+  const dur = 0.7;
+  const buf = new Float64Array(Math.round(dur * RATE));
+  const tone = (t0, f, len, amp) => {
+    const start = Math.round(t0 * RATE);
+    const n = Math.min(buf.length - start, Math.round(len * RATE));
+    for (let i = 0; i < n; i++) {
+      const x = i / n;
+      const env = Math.sin(Math.PI * Math.min(0.5, x * 3)) ** 2 * (1 - x) ** 1.5;
+      const w = (2 * Math.PI * f * i) / RATE;
+      buf[start + i] += amp * env * (Math.sin(w) + 0.25 * Math.sin(2 * w));
+    }
+  };
+  tone(0.0, 392.0, 0.36, 0.5);
+  tone(0.18, 293.7, 0.5, 0.5);
   return buf;
 }
 
@@ -192,6 +292,8 @@ try {
     '-D',
     join(tmp, 'rattle-raw.wav'),
     join(tmp, 'rattle.wav'),
+    'gain',
+    '-6',
     'highpass',
     '120',
     'lowpass',
@@ -208,7 +310,7 @@ try {
     'fade',
     't',
     '0',
-    '2.2',
+    '3.0',
     '0.15',
     'gain',
     '-n',
@@ -237,8 +339,66 @@ try {
     'adts',
     join(OUT, 'tavro.aac'),
   ]);
+
+  // The win sounds and the loss: MP3 like the coin. The loss is kept soft (-12 dBFS).
+  const mp3 = (name, samples, peakDb) => {
+    writeFileSync(join(tmp, `${name}-raw.wav`), wav(samples));
+    run('sox', [
+      '-D',
+      join(tmp, `${name}-raw.wav`),
+      join(tmp, `${name}.wav`),
+      'gain',
+      '-8',
+      'highpass',
+      '90',
+      'lowpass',
+      '11000',
+      'reverb',
+      '30',
+      '50',
+      '40',
+      '100',
+      '0',
+      '0',
+      'remix',
+      '1',
+      'fade',
+      't',
+      '0.005',
+      String(samples.length / RATE),
+      '0.12',
+      'gain',
+      '-n',
+      String(peakDb),
+    ]);
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      join(tmp, `${name}.wav`),
+      '-ac',
+      '1',
+      '-ar',
+      '44100',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '96k',
+      '-map_metadata',
+      '-1',
+      '-fflags',
+      '+bitexact',
+      join(OUT, `${name}.mp3`),
+    ]);
+  };
+  mp3('win_small', winSamples('small'), -6);
+  mp3('win_medium', winSamples('medium'), -4);
+  mp3('win_big', winSamples('big'), -3);
+  mp3('loss', lossSamples(), -14);
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }
-for (const f of ['coin1.mp3', 'tavro.aac'])
+for (const f of ['coin1.mp3', 'tavro.aac', 'win_small.mp3', 'win_medium.mp3', 'win_big.mp3', 'loss.mp3'])
   console.log(`${String(statSync(join(OUT, f)).size).padStart(7)}  public/sounds/${f}`);

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'sounds');
-const files = ['coin1.mp3', 'tavro.aac'];
+const files = ['coin1.mp3', 'tavro.aac', 'win_small.mp3', 'win_medium.mp3', 'win_big.mp3', 'loss.mp3'];
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 let failed = 0;
 try {

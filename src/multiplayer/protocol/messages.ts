@@ -7,24 +7,31 @@
 import type { GamePhase, Players, RollResult, SeatId, SeatRecord, SymbolId } from '../../game/model';
 import type { MemberReader } from './reader';
 
-// ---- search endpoint ----
+// The keys and member orders are the wire's (wire.ts), shared with the room server.
+import {
+  CONNECTION_DISCONNECTED,
+  INITIAL_ROOM_CONNECTION_REPLY,
+  NEW_CONNECTION_IN_ROOM,
+  PLACE_BET_ON_BRODCAST,
+  type REPLY_MEMBERS,
+  SET_SYNC_STATE,
+  type SYNC_STATE_MEMBERS,
+} from './wire';
 
-export const ROOM_FOUND = 'room_found';
-export const SEARCH_ROOM = 'search_room';
-
-// ---- room endpoint, client to server ----
-
-export const INITIAL_ROOM_CONNECTION = 'initial_room_connection';
-export const PLACE_BET_ON = 'place_bet_on';
-export const SET_GAME_STATE = 'set_game_state';
-
-// ---- room endpoint, server to client ----
-
-export const INITIAL_ROOM_CONNECTION_REPLY = 'initial_room_connection_reply';
-export const NEW_CONNECTION_IN_ROOM = 'new_connection_in_room';
-export const PLACE_BET_ON_BRODCAST = 'place_bet_on_brodcast';
-export const SET_SYNC_STATE = 'set_sync_state';
-export const CONNECTION_DISCONNECTED = 'connection_disconnected';
+export {
+  CONNECTION_DISCONNECTED,
+  INITIAL_ROOM_CONNECTION,
+  INITIAL_ROOM_CONNECTION_REPLY,
+  NEW_CONNECTION_IN_ROOM,
+  PLACE_BET_ON,
+  PLACE_BET_ON_BRODCAST,
+  REPLY_MEMBERS,
+  ROOM_FOUND,
+  SEARCH_ROOM,
+  SET_GAME_STATE,
+  SET_SYNC_STATE,
+  SYNC_STATE_MEMBERS,
+} from './wire';
 
 /** The room messages in the order the dispatcher compares them. */
 export const ROOM_MESSAGE_KEYS = [
@@ -39,15 +46,6 @@ export type RoomMessageKey = (typeof ROOM_MESSAGE_KEYS)[number];
 export function isRoomMessageKey(key: string): key is RoomMessageKey {
   return (ROOM_MESSAGE_KEYS as readonly string[]).includes(key);
 }
-
-export const REPLY_MEMBERS = [
-  'room_data',
-  'player_index',
-  'game_state',
-  'result',
-  'time_difference',
-] as const;
-export const SYNC_STATE_MEMBERS = ['diff', 'result'] as const;
 
 type StepReaders<K extends readonly string[]> = {
   readonly [M in K[number]]: (value: MemberReader) => unknown;

@@ -5,12 +5,12 @@
 import { isTableCode } from '../tableLink';
 import { FrameTypeError } from './json';
 import type { MemberReader } from './reader';
+import { CLOSE_TABLE_GONE, INVITE_FRIENDS } from './wire';
 
-export const INVITE_FRIENDS = 'invite_friends';
-export const TABLE_CODE = 'table_code';
+export { INVITE_FRIENDS, TABLE_CODE } from './wire';
 
 /** The server's close code for a search whose table is full, unknown or malformed. */
-export const TABLE_GONE_CLOSE_CODE = 4404;
+export const TABLE_GONE_CLOSE_CODE = CLOSE_TABLE_GONE;
 
 /** {"key":"invite_friends","value":""}: asks the room for its table code. */
 export function inviteFriends(): string {

@@ -3,8 +3,7 @@
 // server) and the unique id are percent-encoded, so neither can add path segments,
 // a query or a fragment.
 
-const SEARCH_PATH = '/tqwebsockets/tavroquenziroomsearch/';
-const ROOM_PATH = '/tqwebsockets/tavroquenzi/room/';
+import { ROOM_PATH, SEARCH_PATH } from './wire';
 
 /** Characters that would make a host value more than a host[:port]. */
 const NOT_AUTHORITY = /[/?#@\\\s]/;
