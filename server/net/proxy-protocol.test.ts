@@ -197,3 +197,23 @@ describe('behind a trusted proxy', () => {
     expect(await ask(plain.port, proxied('127.0.0.1'), GET('/'))).toMatch(/ 400 /);
   });
 });
+
+describe('an admin listener of its own', () => {
+  it('answers /healthz and /metrics to whoever reaches it, and nothing else', async () => {
+    const s = await start({ admin: { host: '127.0.0.1', port: 0 }, trustedProxies: ['127.0.0.1'] });
+    expect(s.adminUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const admin = new URL(s.adminUrl ?? '');
+    const adminPort = Number(admin.port);
+    expect(adminPort).not.toBe(s.port);
+    expect(await ask(adminPort, '', GET('/healthz'))).toMatch(/ 200 /);
+    expect(await ask(adminPort, '', GET('/metrics'))).toMatch(/ 200 /);
+    expect(await ask(adminPort, '', GET('/'))).toMatch(/ 404 /);
+    expect(await ask(adminPort, '', GET('/tqwebsockets/tavroquenziroomsearch/x'))).toMatch(/ 404 /);
+    // The main port still keeps them from a remote client.
+    expect(await ask(s.port, proxied('203.0.113.7'), GET('/metrics'))).toMatch(/ 404 /);
+    await s.close();
+    server = null;
+    // Closed with the server.
+    expect(await ask(adminPort, '', GET('/healthz'))).toBe('');
+  });
+});
