@@ -15,6 +15,9 @@ import { centreOf, launchBrowser, phoneContext, touchDrag, touchTap } from './li
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
+/** A room server that holds no seat when a connection ends (a server without held seats ignores it). */
+const PLAIN_ROOM = { seatHoldMs: 0 };
+
 let server: Server;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -54,6 +57,8 @@ before(async () => {
     staticDir: 'dist',
     drawThrow,
     logLevel: 'silent',
+    // A room that holds no dropped seats: when the server goes, the visit ends after the roll.
+    ...PLAIN_ROOM,
   });
   browser = await launchBrowser();
 });

@@ -76,9 +76,10 @@ test('the room screen keeps its parts apart and its seats in place', { timeout: 
     ]);
     assert.deepEqual([ring?.[2], ring?.[3], picture?.[2], picture?.[3]], [46, 46, 40, 40]);
 
-    // B leaves: its panel empties and C's panel does not move.
+    // B leaves the table (back): its panel empties and C's panel does not move.
     const [before] = await boxes(a.page, [`${panel(c.seat)} .player-avtar`]);
-    await b.context.close();
+    await b.page.goBack();
+    await b.page.locator('.page[data-route="/home"]').waitFor({ state: 'visible', timeout: 5000 });
     await a.page
       .locator(`${panel(b.seat)}[data-empty="true"]`)
       .waitFor({ state: 'attached', timeout: 10_000 });

@@ -14,7 +14,8 @@ const contexts: BrowserContext[] = [];
 
 before(async () => {
   // Two seats in all: a third player is turned away with 1013.
-  app = await startApp({ maxSeats: 2, logLevel: 'silent' });
+  // A room that holds no dropped seats: the background gives the seat up at once.
+  app = await startApp({ maxSeats: 2, logLevel: 'silent', seatHoldMs: 0 });
   browser = await launchBrowser();
 });
 

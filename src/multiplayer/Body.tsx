@@ -1,18 +1,31 @@
-// The room screen's body: two layers over the same area, the multiplayer table below
-// (with "Invite friends" in its top corner) and, while the player may not bet yet, the
-// waiting overlay above it.
+// The room screen's body: layers over the same area, the multiplayer table below (with
+// "Invite friends" in its top corner), while the player may not bet yet the waiting
+// overlay above it, and while the seat is being taken back after a drop a small
+// "Reconnecting…" sign at the top.
 
 import { useController } from '../core/hooks';
 import { MiddleSection } from '../table/MiddleSection';
 import { Initialoverlay } from './Initialoverlay';
 import { InviteControl } from './InviteControl';
-import { MultiplayerController } from './MultiplayerController';
+import { MultiplayerController, RECONNECTING_TEXT } from './MultiplayerController';
 import { multiplayerMode } from './multiplayerMode';
 
 /** Redrawn on every notification of the controller. */
 function OverlayLayer() {
   const controller = useController(MultiplayerController);
   return controller.showInitialOverlay ? <Initialoverlay /> : null;
+}
+
+/** The sign that the link is away and the seat is being taken back. */
+function ReconnectingLayer() {
+  const controller = useController(MultiplayerController);
+  if (!controller.reconnecting) return null;
+  return (
+    <div className="mp-reconnecting" data-testid="reconnecting" role="status" aria-live="polite">
+      <span className="mp-reconnecting-dot" aria-hidden="true" />
+      {RECONNECTING_TEXT}
+    </div>
+  );
 }
 
 export function Body() {
@@ -22,6 +35,7 @@ export function Body() {
       <MiddleSection mode={multiplayerMode} stepped />
       <InviteControl />
       <OverlayLayer />
+      <ReconnectingLayer />
     </div>
   );
 }

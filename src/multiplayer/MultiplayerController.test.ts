@@ -9,7 +9,12 @@ import { openLeaveDialog } from '../table/LeaveDialog';
 import type { ScreenHandle } from '../table/ScreenHandle';
 import { goBackTwice } from './dialogs';
 import { FlightLayer } from './flights';
-import { MultiplayerController, REFUSAL_TEXT, VOID_ROUND_TEXT } from './MultiplayerController';
+import {
+  MultiplayerController,
+  REFUSAL_TEXT,
+  UNSENT_BET_TEXT,
+  VOID_ROUND_TEXT,
+} from './MultiplayerController';
 import { betFrame, flush, frame, NAME, RoomHarness, replyFrame, seatJson, syncFrame, UID } from './testkit';
 
 let h: RoomHarness;
@@ -588,21 +593,28 @@ describe('relayed bets and coin flights', () => {
 });
 
 describe('losing the connection', () => {
-  it('plays the round on locally, drops every frame, and shows "Connection lost" at the end of the roll', async () => {
+  it('plays the round on locally, takes no chip it cannot send, and shows "Connection lost" at the end of the roll', async () => {
     const room = await seatedAt2('start_bet');
     const c = h.controller;
+    c.onCoinsDroppedToSymbol(100, '3');
+    await flush();
+    expect(h.wallet.coins).toBe(1900);
     const sent = room.sent.length;
     room.drop();
     expect(c.roomChannel).toBeNull();
     expect(h.platform.log.debugs).toContain('ws channel closed');
     expect(h.dialogs()).toEqual([]);
 
-    c.onCoinsDroppedToSymbol(100, '3');
+    // Nothing can carry this chip to the room: it stays in the wallet, and the player is told.
+    c.onCoinsDroppedToSymbol(100, '1');
     await flush();
     expect(h.wallet.coins).toBe(1900);
+    expect(notices.notices.map((n) => n.title)).toEqual([UNSENT_BET_TEXT]);
     c.startBetFinished();
     c.startRollFinished();
+    // The chip sent before the drop is settled on the announced throw [3,3,1,2,5,6].
     expect(c.wonLoss['2']['3']).toBe(200);
+    expect(c.wonLoss['2']['1']).toBe(0);
     expect(h.wallet.coins).toBe(2200);
     expect(h.dialogs()).toEqual([]);
     c.endRollFinished();

@@ -47,10 +47,10 @@ export interface RoomLinkOptions {
   handshakeTimeoutMs?: number;
 }
 
-function detach(socket: Socket): void {
+function detach(socket: Socket, code?: number, reason?: string): void {
   socket.onMessage = null;
   socket.onClose = null;
-  socket.close();
+  socket.close(code, reason);
 }
 
 export class RoomLink {
@@ -132,7 +132,7 @@ export class RoomLink {
    * is sent before the search connection is closed; a superseded room connection is
    * closed without a close event.
    */
-  join(roomId: string, uniqueId: string, hello: () => string): void {
+  join(roomId: string, uniqueId: string, hello: () => string, handshakeTimeoutMs?: number): void {
     const attempt = ++this._roomAttempts;
     const fail = (error: unknown) => {
       if (this._closed) return;
@@ -171,20 +171,36 @@ export class RoomLink {
           fail(error);
         }
       },
+      handshakeTimeoutMs,
     );
   }
 
-  /** Sends on the room connection; false (the frame dropped) when there is none. */
+  /** Sends on the room connection; false (the frame dropped) when no open connection took it. */
   send(frame: string): boolean {
     const channel = this._room;
     if (this._closed || !channel?.isOpen) return false;
-    channel.send(frame);
-    return true;
+    return channel.send(frame);
   }
 
-  /** Closes both connections; from now on no event is handed on. */
-  close(): void {
+  /**
+   * Closes both connections; from now on no event is handed on. The room connection is
+   * closed with the given code (a deliberate leave has a code of its own).
+   */
+  close(code?: number, reason?: string): void {
     this._closed = true;
+    if (this._room) detach(this._room, code, reason);
+    if (this._search) detach(this._search);
+    this._room = null;
+    this._search = null;
+  }
+
+  /**
+   * Lets go of the connections without ending the visit and without a close event (a
+   * frozen link, the page going to the background): a later `join` opens a new one.
+   * Attempts still under way are superseded.
+   */
+  dropConnections(): void {
+    this._roomChannelAttempt = ++this._roomAttempts;
     for (const channel of [this._room, this._search]) if (channel) detach(channel);
     this._room = null;
     this._search = null;
@@ -195,6 +211,7 @@ export class RoomLink {
     buildUrl: () => string,
     fail: (error: unknown) => void,
     onOpen: (socket: Socket) => void,
+    handshakeTimeoutMs?: number,
   ): void {
     let url: string;
     try {
@@ -203,7 +220,9 @@ export class RoomLink {
       fail(error);
       return;
     }
-    this._o.sockets.connect(url, this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS).then(onOpen, fail);
+    this._o.sockets
+      .connect(url, handshakeTimeoutMs ?? this._o.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS)
+      .then(onOpen, fail);
   }
 
   /** Logs a received frame and reads its envelope; null (logged) when it is not a message. */

@@ -15,7 +15,16 @@ function seated(coins = 1000) {
     },
   };
   const sent: string[] = [];
-  const round = new RoomRound({ wallet: () => wallet, send: (f) => sent.push(f) });
+  const link = { open: true };
+  const round = new RoomRound({
+    wallet: () => wallet,
+    send: (f) => {
+      if (!link.open) return false;
+      sent.push(f);
+      return true;
+    },
+    canSend: () => link.open,
+  });
   const players = emptyPlayers();
   players['2'] = record('me', coins);
   players['4'] = record('Cy', 500);
@@ -31,7 +40,7 @@ function seated(coins = 1000) {
     },
     () => true,
   );
-  return { round, wallet, sent };
+  return { round, wallet, sent, link };
 }
 
 /** Lets the wallet's answers to the stakes arrive. */
@@ -156,4 +165,125 @@ describe('RoomRound stakes the wallet answers', () => {
     expect(sent.length - before).toBe(booked ? 1 : 0);
     expect(wallet.coins).toBe(coins);
   });
+});
+
+describe('RoomRound taking its seat back', () => {
+  const THROW = [1, 1, 2, 3, 4, 5];
+  const NEXT = [6, 6, 5, 4, 3, 2];
+  function reclaimReply(phase: string, booked: Partial<SeatRecord['bettings']>, result = THROW) {
+    const players = emptyPlayers();
+    players['2'] = record('me', 900, booked);
+    players['4'] = record('Cy', 500);
+    return {
+      type: 'initial_reply' as const,
+      players,
+      playerIndex: 2,
+      gameState: phase,
+      result,
+      timeDifference: 0.5,
+      complete: true,
+    };
+  }
+
+  // Throw [1,1,2,3,4,5]: a stake on "1" comes back three times over; "6" loses.
+  it.each([
+    {
+      name: 'same betting, all booked: nothing changes, the throw pays once',
+      local: 'start_bet',
+      room: 'start_bet',
+      booked: { '1': 100 },
+      back: 0,
+      final: 1000 - 100 + 300,
+    },
+    {
+      name: 'same betting, a chip not booked: it comes back',
+      local: 'start_bet',
+      room: 'start_bet',
+      booked: { '1': 100 },
+      extra: true,
+      back: 50,
+      final: 1000 - 150 + 50 + 300,
+    },
+    {
+      name: 'local betting already over, the room a moment behind: still the same round, paid once',
+      local: 'start_roll',
+      room: 'start_bet',
+      booked: { '1': 100 },
+      back: 0,
+      final: 1000 - 100 + 300,
+    },
+    {
+      name: 'the room threw meanwhile: settled on that throw at once',
+      local: 'start_bet',
+      room: 'end_roll',
+      booked: { '1': 100 },
+      back: 0,
+      final: 1000 - 100 + 300,
+    },
+    {
+      name: 'the room is in the next round: the local round settles on its announced throw',
+      local: 'start_bet',
+      room: 'syncing',
+      booked: {},
+      next: true,
+      back: 0,
+      final: 1000 - 100 + 300,
+    },
+    {
+      name: 'the local round was settled and the room still shows it: nothing paid again',
+      local: 'end_roll',
+      room: 'end_roll',
+      booked: { '1': 100 },
+      back: 0,
+      final: 1000 - 100 + 300,
+    },
+  ])('$name', async ({ local, room, booked, extra, next, back, final }) => {
+    const { round, wallet } = seated();
+    round.ownBet(100, '1');
+    if (extra) round.ownBet(50, '6');
+    await settled();
+    if (local !== 'start_bet') round.startBetFinished();
+    if (local === 'end_roll') round.startRollFinished();
+    expect(round.reclaimSeat(reclaimReply(room, booked, next ? NEXT : THROW), () => true)).toBe(back);
+    // The rest of the round as the panels run it, then the next round's start.
+    if (round.gameState === 'start_bet') round.startBetFinished();
+    if (round.gameState === 'start_roll') round.startRollFinished();
+    round.endRollFinished();
+    round.syncingFinished();
+    expect(wallet.coins).toBe(final);
+  });
+
+  it('after a reload (a fresh round): the booked stakes are taken as paid, without paying them again', () => {
+    const wallet = {
+      coins: 900,
+      setCoins(d: number) {
+        this.coins += d;
+      },
+    };
+    const round = new RoomRound({ wallet: () => wallet, send: () => true, canSend: () => true });
+    expect(round.reclaimSeat(reclaimReply('start_bet', { '1': 100 }), () => true)).toBe(0);
+    expect(round.paid['1']).toBe(100);
+    round.startBetFinished();
+    round.startRollFinished();
+    expect(wallet.coins).toBe(900 + 300);
+  });
+
+  it.each([
+    { phase: 'start_bet', back: 100 },
+    { phase: 'start_roll', back: 300 },
+  ])(
+    'leaving in $phase: stakes back in betting, settled on the announced throw after it',
+    async ({ phase, back }) => {
+      const { round, wallet } = seated();
+      round.ownBet(100, '1');
+      await settled();
+      if (phase === 'start_roll') round.startBetFinished();
+      expect(round.leave()).toBe(back);
+      expect(wallet.coins).toBe(900 + back);
+      // Nothing more comes of that round.
+      round.startRollFinished();
+      round.syncingFinished();
+      expect(wallet.coins).toBe(900 + back);
+    },
+  );
 });

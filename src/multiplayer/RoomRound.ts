@@ -8,6 +8,12 @@
 // cut short, or void because its throw never came readable, returns exactly what the
 // ledger holds. Stakes that the server writes for the own seat (a relayed bet that
 // names it, the own record of a reply) never reach the wallet.
+//
+// A chip leaves the wallet only once its frame was handed to an open room connection.
+// A chip the room refuses comes back. When the seat is taken back after a drop, the
+// ledger is brought in line with what the room booked; and when the visit ends, a
+// round still in betting gives its stakes back while a round past betting is settled
+// against the throw the room announced.
 
 import {
   type Bettings,
@@ -21,13 +27,14 @@ import {
   type RollResult,
   SEAT_IDS,
   type SeatId,
+  SYMBOL_IDS,
   type SymbolId,
   seatIdOf,
   type WinLossRow,
   type WinLossTable,
 } from '../game/model';
 import { resetRound, unthrownStake } from '../game/reset';
-import { type BettingsLike, settleSeat } from '../game/settlement';
+import { type BettingsLike, settleSeat, stakeOf } from '../game/settlement';
 import { acceptingVals } from '../table/placeChip';
 import { placeBetOn, type RelayedBet, setGameState } from './protocol';
 import type { InitialReplyEvent, SyncEvent } from './roomEvents';
@@ -43,10 +50,14 @@ export interface RoundWallet {
 
 export interface RoundPorts {
   wallet(): RoundWallet;
-  /** Sends a frame to the room, or drops it when there is no room connection. */
-  send(frame: string): void;
+  /** Sends a frame to the room: true when an open connection took it, false when it was dropped. */
+  send(frame: string): boolean;
+  /** Whether a frame sent now would be taken by an open room connection. */
+  canSend(): boolean;
   /** The round changed outside a call of its own (a stake the wallet has taken). */
   changed?(): void;
+  /** A chip the wallet had taken could not be sent after all: it went back (the player is told). */
+  unsent?(value: number): void;
   /** A step of the wallet failed (for the error log). */
   failed?(error: unknown): void;
 }
@@ -54,9 +65,38 @@ export interface RoundPorts {
 export type OwnBetOutcome =
   /** Betting is not open: the player is told. */
   | 'refused'
+  /** No open room connection took the chip: nothing was paid, the player is told. */
+  | 'unsent'
   /** The waiting overlay covers the table, or the own seat holds no record: nothing happens. */
   | 'ignored'
   | 'booked';
+
+export interface RoundSnapshot {
+  gameState: string;
+  paid: Bettings;
+  settled: boolean;
+  pendingResults: RollResult;
+  throwUnknown: boolean;
+}
+
+/** The phases of one round in their order; syncing (0) lies between rounds. */
+const PHASE_ORDER: Record<string, number> = { syncing: 0, start_bet: 1, start_roll: 2, end_roll: 3 };
+
+function sameFaces(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((face, i) => face === b[i]);
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
+
+/** Stakes as a ledger: every symbol a whole non-negative number. */
+function toLedger(bettings: BettingsLike | undefined): Bettings {
+  const ledger = freshBettings();
+  if (!bettings) return ledger;
+  for (const symbol of SYMBOL_IDS) ledger[symbol] = stakeOf(bettings[symbol]);
+  return ledger;
+}
 
 export class RoomRound {
   playerIndex = NO_SEAT;
@@ -182,6 +222,8 @@ export class RoomRound {
     const record = seat ? this.players[seat] : null;
     if (!record) return 'ignored';
     const wallet = this._ports.wallet();
+    // Nothing is taken for a chip that no open connection could carry.
+    if (!this._ports.canSend()) return 'unsent';
     const paid = this._paid;
     // Booked and sent once the wallet has taken it; a refused stake takes nothing.
     const answer = wallet.setCoins(-value);
@@ -195,13 +237,129 @@ export class RoomRound {
           wallet.setCoins(value);
           return;
         }
+        if (!this._ports.send(placeBetOn(this.playerIndex, coinsAfter, Number(symbol), value))) {
+          // The connection went while the wallet took the stake: the chip goes back.
+          wallet.setCoins(value);
+          this._ports.unsent?.(value);
+          return;
+        }
         paid[symbol] += value;
         this._mirrorOwnStakes();
-        this._ports.send(placeBetOn(this.playerIndex, coinsAfter, Number(symbol), value));
         this._ports.changed?.();
       })
       .catch((error: unknown) => this._ports.failed?.(error));
     return 'booked';
+  }
+
+  /**
+   * The room did not book one of the own chips: the chip comes back. Before the throw the
+   * stake is simply returned; after it, what the settlement paid on that chip is taken
+   * back first, so the wallet ends as if the chip had never been dropped. Only what the
+   * ledger holds can come back. Returns the coins returned (negative when the chip had won).
+   */
+  refusedBet(symbol: SymbolId, value: number): number {
+    const stake = Math.min(value, this._paid[symbol]);
+    if (stake <= 0) return 0;
+    let back = stake;
+    if (this._settled && this.results.length > 0) {
+      const before = settleSeat(this.results, { [symbol]: this._paid[symbol] }).credits;
+      const after = settleSeat(this.results, { [symbol]: this._paid[symbol] - stake }).credits;
+      back = stake - (sum(before) - sum(after));
+    }
+    this._paid[symbol] -= stake;
+    if (back !== 0) this._ports.wallet().setCoins(back);
+    this._mirrorOwnStakes();
+    if (this._settled && this.localSeat !== null && this.results.length > 0) {
+      this.wonLoss = { ...this.wonLoss, [this.localSeat]: settleSeat(this.results, this._paid).row };
+    }
+    return back;
+  }
+
+  /**
+   * The seat taken back after a drop (or a reload): the ledger is brought in line with
+   * the stakes the room booked for it, then the reply is taken as any reply is.
+   * - The room still plays the local round (its throw is the one announced for the local
+   *   round; without a known throw, the room is at the same or a later phase of it): a
+   *   stake paid and not booked comes back; a stake booked and not in the ledger (the
+   *   page was reloaded after paying it) is taken into the ledger without touching the
+   *   wallet. If the room threw meanwhile, the round is settled now against its throw.
+   * - The room has moved on to another round: the local round is finished first (settled
+   *   against the announced throw, or given back when none was readable).
+   * Returns the coins that came back.
+   */
+  reclaimSeat(reply: InitialReplyEvent, mayBetAtOnce: () => boolean): number {
+    const seat = reply.playerIndex !== undefined ? seatIdOf(reply.playerIndex) : null;
+    const record = seat && reply.players ? reply.players[seat] : null;
+    const booked = record ? toLedger(record.bettings) : freshBettings();
+    const roomPhase = reply.gameState;
+    const localOrder = PHASE_ORDER[this.gameState] ?? 0;
+    const roomOrder = roomPhase !== undefined ? (PHASE_ORDER[roomPhase] ?? 0) : 0;
+    const throwKnown = !this._throwUnknown && reply.result !== undefined;
+    const sameThrow = throwKnown && sameFaces(reply.result as RollResult, this.pendingResults);
+    const roomInRound = roomOrder >= 1;
+    const sameRound = throwKnown ? sameThrow && roomInRound : roomOrder >= localOrder && roomInRound;
+    let back = 0;
+    if (sameRound && this._settled) {
+      // The local round is already settled and the room is still showing its throw: nothing to do.
+    } else if (sameRound && localOrder >= 1 && localOrder <= 2) {
+      for (const symbol of SYMBOL_IDS) {
+        const extra = this._paid[symbol] - booked[symbol];
+        if (extra > 0) back += extra;
+      }
+      this._paid = booked;
+      if (back > 0) this._ports.wallet().setCoins(back);
+    } else {
+      back = this._finishLocalRound();
+      this._beginRound();
+      // Stakes the room booked in its current betting were paid by this wallet before a reload.
+      if (roomOrder === 1 || roomOrder === 2) this._paid = booked;
+    }
+    const overlay = this.showInitialOverlay;
+    this.takeSeat(reply, mayBetAtOnce);
+    if (!overlay) this.showInitialOverlay = false;
+    if (roomPhase === 'end_roll' && !this._settled && reply.result !== undefined) {
+      // The room threw while the seat was away: the round is settled on that throw now.
+      this._settleAgainst(reply.result);
+      this._endRollShown = false;
+    }
+    return back;
+  }
+
+  /**
+   * The visit ends: a round in betting (or cut short) gives back what the ledger holds;
+   * a round past betting is settled against the announced throw. Returns the coins paid
+   * back or credited.
+   */
+  leave(): number {
+    if (this._settled) return 0;
+    if (this.gameState === 'start_roll' && !this._throwUnknown) {
+      const before = this._ports.wallet().coins;
+      this._settleAgainst(this.pendingResults);
+      return this._ports.wallet().coins - before;
+    }
+    const back = this._refundPaid();
+    this._settled = true;
+    return back;
+  }
+
+  /** What a reload needs to carry on this round: its phase, ledger and announced throw. */
+  snapshot(): RoundSnapshot {
+    return {
+      gameState: String(this.gameState),
+      paid: { ...this._paid },
+      settled: this._settled,
+      pendingResults: [...this.pendingResults],
+      throwUnknown: this._throwUnknown,
+    };
+  }
+
+  /** Carries on a round of before a reload (before the room's reply arrives). */
+  restore(snapshot: RoundSnapshot): void {
+    this.gameState = snapshot.gameState;
+    this._paid = toLedger(snapshot.paid);
+    this._settled = snapshot.settled;
+    this.pendingResults = [...snapshot.pendingResults];
+    this._throwUnknown = snapshot.throwUnknown;
   }
 
   // ---- the phases ------------------------------------------------------------------
@@ -234,6 +392,13 @@ export class RoomRound {
    * whether the roll was void.
    */
   startRollFinished(): { void: boolean } {
+    if (this._settled) {
+      // Already settled (the visit ended, or the seat came back after the room's throw).
+      this.gameState = 'end_roll';
+      this._report('end_roll');
+      this.timeDifference = 0;
+      return { void: false };
+    }
     const isVoid = this._throwUnknown;
     if (isVoid) {
       this.results = [];
@@ -301,6 +466,40 @@ export class RoomRound {
       if (record) record.coins = (Number.isSafeInteger(record.coins) ? record.coins : 0) + credit;
       if (local) this._ports.wallet().setCoins(credit);
     }
+  }
+
+  /** The local round ended unseen by the room's messages: settled on its announced throw, or given back. */
+  private _finishLocalRound(): number {
+    if (this._settled) return 0;
+    const paid = unthrownStake(this._paid);
+    if (paid === 0) return 0;
+    if ((this.gameState === 'start_bet' || this.gameState === 'start_roll') && !this._throwUnknown) {
+      this._settleAgainst(this.pendingResults);
+      return 0;
+    }
+    return this._refundPaid();
+  }
+
+  /** A new round's ledger and state, without any report to the room. */
+  private _beginRound(): void {
+    this._settled = false;
+    this._endRollShown = false;
+    this._paid = freshBettings();
+    this.wonLoss = freshWinLossTable();
+  }
+
+  /** Settles the own seat's ledger against a throw (the others are settled by their own records). */
+  private _settleAgainst(throwResult: RollResult): void {
+    this.results = [...throwResult];
+    const local = this.localSeat;
+    if (local !== null) {
+      this.wonLoss = { ...this.wonLoss, [local]: this.wonLossCalculation(this.results, this._paid, local) };
+    } else {
+      // No seat to show it on: the wallet is credited all the same.
+      const { credits } = settleSeat(this.results, this._paid);
+      for (const credit of credits) this._ports.wallet().setCoins(credit);
+    }
+    this._settled = true;
   }
 
   /** Gives back what the ledger holds and empties it; returns the amount. */

@@ -5,6 +5,7 @@
 
 import type { Players, RollResult, SeatId, SeatRecord } from '../game/model';
 import {
+  BET_REFUSED,
   CONNECTION_DISCONNECTED,
   type Envelope,
   FrameTypeError,
@@ -13,12 +14,20 @@ import {
   type MemberReader,
   NEW_CONNECTION_IN_ROOM,
   PLACE_BET_ON_BRODCAST,
+  PONG,
+  type Pong,
   REPLY_MEMBERS,
+  type RefusedBet,
   type RelayedBet,
+  type ReplyExtras,
   type RoomMessageKey,
+  readBetRefused,
   readDisconnected,
   readNewConnection,
+  readPong,
   readRelayedBet,
+  readReplyExtras,
+  readSyncStartedAt,
   readTableCode,
   replyMember,
   SET_SYNC_STATE,
@@ -36,6 +45,8 @@ export interface InitialReplyEvent {
   timeDifference?: number;
   /** Every member was read. */
   complete: boolean;
+  /** What a room that holds seats adds (each member absent from any other room). */
+  extras?: ReplyExtras;
 }
 
 export interface SyncEvent {
@@ -43,6 +54,8 @@ export interface SyncEvent {
   diff?: number;
   result?: RollResult;
   complete: boolean;
+  /** When the room entered syncing, server clock ms (absent from a room without a clock). */
+  syncStartedAt?: number;
 }
 
 export type RoomEvent =
@@ -52,7 +65,11 @@ export type RoomEvent =
   | { readonly type: 'relayed_bet'; bet: RelayedBet }
   | { readonly type: 'disconnected'; seat: SeatId }
   /** The answer to an invite: the table's code. */
-  | { readonly type: 'table_code'; code: string };
+  | { readonly type: 'table_code'; code: string }
+  /** The answer to a ping. */
+  | { readonly type: 'pong'; pong: Pong }
+  /** An own chip the room did not book. */
+  | { readonly type: 'bet_refused'; bet: RefusedBet };
 
 export interface ReadRoomMessage {
   /** The event, or null when nothing of the message can be used. */
@@ -74,6 +91,8 @@ function attempt(read: () => void): FrameTypeError | null {
 
 function readReply(v: MemberReader): ReadRoomMessage {
   const event: InitialReplyEvent = { type: 'initial_reply', complete: false };
+  const extras = readReplyExtras(v);
+  if (Object.keys(extras).length > 0) event.extras = extras;
   const error = attempt(() => {
     for (const member of REPLY_MEMBERS) {
       switch (member) {
@@ -101,6 +120,8 @@ function readReply(v: MemberReader): ReadRoomMessage {
 
 function readSync(v: MemberReader): ReadRoomMessage {
   const event: SyncEvent = { type: 'sync', complete: false };
+  const started = readSyncStartedAt(v);
+  if (started !== undefined) event.syncStartedAt = started;
   const error = attempt(() => {
     for (const member of SYNC_STATE_MEMBERS) {
       if (member === 'diff') event.diff = syncStateMember.diff(v);
@@ -131,6 +152,10 @@ const readers: Record<RoomMessageKey, (v: MemberReader) => ReadRoomMessage> = {
 export function readRoomMessage(envelope: Envelope): ReadRoomMessage {
   if (envelope.key === TABLE_CODE) {
     return whole(() => ({ type: 'table_code', code: readTableCode(envelope.value) }));
+  }
+  if (envelope.key === PONG) return whole(() => ({ type: 'pong', pong: readPong(envelope.value) }));
+  if (envelope.key === BET_REFUSED) {
+    return whole(() => ({ type: 'bet_refused', bet: readBetRefused(envelope.value) }));
   }
   if (!isRoomMessageKey(envelope.key)) return { event: null, error: null };
   return readers[envelope.key](envelope.value);

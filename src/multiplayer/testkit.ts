@@ -36,13 +36,15 @@ export function replyFrame(o: {
   phase: string;
   result?: string;
   td?: string;
+  /** Members appended after "time_difference" (a room that holds seats), e.g. `"seat_hold":30.0`. */
+  extra?: string;
 }): string {
   const data = Object.entries(o.seats)
     .map(([k, v]) => `"${k}":${v ?? 'null'}`)
     .join(',');
   return frame(
     'initial_room_connection_reply',
-    `{"room_data":{${data}},"player_index":${o.seat},"game_state":"${o.phase}","result":${o.result ?? '[1,2,3,4,5,6]'},"time_difference":${o.td ?? '0.0'}}`,
+    `{"room_data":{${data}},"player_index":${o.seat},"game_state":"${o.phase}","result":${o.result ?? '[1,2,3,4,5,6]'},"time_difference":${o.td ?? '0.0'}${o.extra ? `,${o.extra}` : ''}}`,
   );
 }
 

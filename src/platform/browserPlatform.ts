@@ -8,6 +8,7 @@ import { createBrowserLocks } from './locks';
 import { consoleLogger } from './log';
 import { createBrowserMotion } from './motion';
 import { noPush, type PushService } from './push';
+import { createBrowserSessionStore } from './sessionStore';
 import { browserSockets } from './socket';
 import {
   createBrowserShareSheet,
@@ -34,6 +35,7 @@ export function createBrowserPlatform(push: PushService = noPush): Platform {
     push,
     tabs: createBrowserTabIdentity(),
     motion: createBrowserMotion(),
+    session: createBrowserSessionStore(),
     locks: createBrowserLocks((error) => consoleLogger.error('locks:', error)),
   };
 }

@@ -18,6 +18,7 @@ import { MemoryLocks } from './locks';
 import type { Logger } from './log';
 import { FakeMotion } from './motion';
 import type { LocalNotificationDetails, PushMessage, PushService } from './push';
+import { MemorySessionStore } from './sessionStore';
 import type { CloseInfo, Socket, SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
 import { FakeTabIdentity } from './tabIdentity';
@@ -158,17 +159,22 @@ export class FakeSocket implements Socket {
   readonly sent: string[] = [];
   isOpen = true;
   closeCalls = 0;
+  /** The code and reason the client closed with, when it closed. */
+  closedWith: CloseInfo | null = null;
   onMessage: ((text: string | null) => void) | null = null;
   onClose: ((info: CloseInfo) => void) | null = null;
   constructor(readonly url: string) {}
-  send(text: string): void {
-    if (this.isOpen) this.sent.push(text);
+  send(text: string): boolean {
+    if (!this.isOpen) return false;
+    this.sent.push(text);
+    return true;
   }
-  close(): void {
+  close(code = 1000, reason = ''): void {
     this.closeCalls++;
     if (!this.isOpen) return;
     this.isOpen = false;
-    this.onClose?.({ code: 1000, reason: '' });
+    this.closedWith = { code, reason };
+    this.onClose?.({ code, reason });
   }
   /** The server sends a frame. */
   receive(text: string | null): void {
@@ -324,6 +330,7 @@ export interface FakePlatform extends Platform {
   tabs: FakeTabIdentity;
   motion: FakeMotion;
   locks: MemoryLocks;
+  session: MemorySessionStore;
   audioPlayers: FakeAudioPlayer[];
 }
 
@@ -348,6 +355,7 @@ export function createFakePlatform(): FakePlatform {
     tabs: new FakeTabIdentity(),
     motion: new FakeMotion(),
     locks: new MemoryLocks(),
+    session: new MemorySessionStore(),
   };
 }
 

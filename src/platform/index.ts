@@ -9,6 +9,7 @@ import type { LockService } from './locks';
 import { consoleLogger, type Logger } from './log';
 import type { MotionPreference } from './motion';
 import type { PushService } from './push';
+import type { SessionStore } from './sessionStore';
 import type { SocketFactory } from './socket';
 import type { ShareSheet, SystemUi, UrlLauncher, WakeLock } from './system';
 import type { TabIdentity } from './tabIdentity';
@@ -27,6 +28,8 @@ export interface Platform {
   tabs: TabIdentity;
   motion: MotionPreference;
   locks: LockService;
+  /** Storage for the life of the tab (kept through a reload). */
+  session: SessionStore;
 }
 
 let current: Platform | null = null;

@@ -5,12 +5,16 @@
 // Focus alone is not used: a desktop window that loses focus to another window
 // stays visible and in play, so several windows can sit side by side at a table.
 // A phone's app switcher hides the page, which gives inactive as on a native app.
+// Beside these, the browser's online/offline events tell when the network comes and goes.
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type LifecycleListener = (state: LifecycleState) => void;
+/** Called with false when the browser goes offline and true when it is back online. */
+export type NetworkListener = (online: boolean) => void;
 
 export interface Lifecycle {
   subscribe(listener: LifecycleListener): () => void;
+  subscribeNetwork(listener: NetworkListener): () => void;
 }
 
 /** The states a page passes through for a visibility change from `from` to `visible`. */
@@ -40,11 +44,25 @@ export function createBrowserLifecycle(): Lifecycle {
       if (!(e as PageTransitionEvent).persisted) emit('detached');
     });
   };
+  const networkListeners = new Set<NetworkListener>();
+  let networkInstalled = false;
+  const emitNetwork = (online: boolean) => {
+    for (const l of [...networkListeners]) l(online);
+  };
   return {
     subscribe(listener) {
       install();
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    subscribeNetwork(listener) {
+      if (!networkInstalled) {
+        networkInstalled = true;
+        window.addEventListener('offline', () => emitNetwork(false));
+        window.addEventListener('online', () => emitNetwork(true));
+      }
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
     },
   };
 }
@@ -58,5 +76,13 @@ export class FakeLifecycle implements Lifecycle {
   }
   emit(state: LifecycleState): void {
     for (const l of [...this.listeners]) l(state);
+  }
+  readonly networkListeners = new Set<NetworkListener>();
+  subscribeNetwork(listener: NetworkListener): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+  emitNetwork(online: boolean): void {
+    for (const l of [...this.networkListeners]) l(online);
   }
 }

@@ -7,8 +7,13 @@ export interface CloseInfo {
 }
 
 export interface Socket {
-  send(text: string): void;
-  close(): void;
+  /**
+   * Hands a frame to the connection: true when it was taken (the connection was open),
+   * false when it was not and nothing will go out.
+   */
+  send(text: string): boolean;
+  /** Closes the connection, with a close code (1000 when none) and reason of the caller's. */
+  close(code?: number, reason?: string): void;
   readonly isOpen: boolean;
   /** Each text frame received. */
   onMessage: ((text: string | null) => void) | null;
@@ -36,13 +41,24 @@ class BrowserSocket implements Socket {
     return this._ws.readyState === WebSocket.OPEN;
   }
 
-  send(text: string): void {
-    if (this.isOpen) this._ws.send(text);
+  send(text: string): boolean {
+    if (!this.isOpen) return false;
+    try {
+      this._ws.send(text);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  close(): void {
-    if (this._ws.readyState === WebSocket.OPEN || this._ws.readyState === WebSocket.CONNECTING)
+  close(code = 1000, reason = ''): void {
+    if (this._ws.readyState !== WebSocket.OPEN && this._ws.readyState !== WebSocket.CONNECTING) return;
+    try {
+      this._ws.close(code, reason);
+    } catch {
+      // A code or reason the browser refuses: close plainly.
       this._ws.close(1000);
+    }
   }
 
   private _fireClose(info: CloseInfo): void {

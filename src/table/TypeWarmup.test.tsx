@@ -17,8 +17,15 @@ function faceRules(file: string): Map<string, string> {
 }
 
 // Texts that are not part of the room table's first draw: the leave dialog's, the room
-// dialogs' and the searching screen's own (drawn before the warm-up).
-const NOT_ON_THE_TABLE = ['leave-message', 'leave-button', 'room-go-back', 'mp-searching-text'];
+// dialogs' and the searching screen's own (drawn before the warm-up), and the sign shown
+// only while a dropped seat is being taken back.
+const NOT_ON_THE_TABLE = [
+  'leave-message',
+  'leave-button',
+  'room-go-back',
+  'mp-searching-text',
+  'mp-reconnecting',
+];
 
 describe('TypeWarmup', () => {
   let view: Mounted | null = null;
