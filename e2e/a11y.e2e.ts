@@ -266,6 +266,9 @@ test('"Invite friends" stands on the room\'s table; alone, a prompt says so, and
 
   await page.getByRole('button', { name: 'Invite friends' }).first().click();
   await page.locator('[data-testid="notice"]').filter({ hasText: 'Link copied to the clipboard' }).waitFor();
+  // The room's table with a notice over it: nothing for axe either.
+  const findings = describeFindings('room with a notice', await axeViolations(page));
+  assert.deepEqual(findings, [], findings.join('\n'));
   const link = await page.evaluate(() => navigator.clipboard.readText());
   assert.match(link, /\/multiplayer\?table=[0-9A-Za-z]{10,32}$/);
   assert.equal(await page.getByRole('dialog').count(), 0, 'no menu was opened for it');
