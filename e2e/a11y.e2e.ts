@@ -12,7 +12,8 @@ import { appAndBrowser } from './lib/app';
 import { axeViolations, describeFindings } from './lib/axe';
 import { centreOf, phoneContext, touchDrag, watchErrors } from './lib/browser';
 
-const env = appAndBrowser();
+// Seats are not held here: every test leaves its rooms by closing its phone, and the invite prompt needs a table of its own.
+const env = appAndBrowser({ seatHoldMs: 0 });
 
 const MENU = '.page[data-route="/home"] [data-testid="home-menu"]';
 const TABLE = '.page[data-route="/singleplayer"]';
