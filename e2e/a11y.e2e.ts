@@ -12,7 +12,9 @@ import { appAndBrowser } from './lib/app';
 import { axeViolations, describeFindings } from './lib/axe';
 import { centreOf, phoneContext, touchDrag, watchErrors } from './lib/browser';
 
-const env = appAndBrowser();
+// A room visit of an earlier test ends with its context closed, which holds the seat (it may be a
+// reload); rooms that free such seats at once let the invite test sit alone.
+const env = appAndBrowser({ seatHoldMs: 0 });
 
 const MENU = '.page[data-route="/home"] [data-testid="home-menu"]';
 const TABLE = '.page[data-route="/singleplayer"]';
