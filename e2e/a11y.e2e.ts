@@ -12,8 +12,7 @@ import { appAndBrowser } from './lib/app';
 import { axeViolations, describeFindings } from './lib/axe';
 import { centreOf, phoneContext, touchDrag, watchErrors } from './lib/browser';
 
-// A room visit of an earlier test ends with its context closed, which holds the seat (it may be a
-// reload); rooms that free such seats at once let the invite test sit alone.
+// Seats are not held here: every test leaves its rooms by closing its phone, and the invite prompt needs a table of its own.
 const env = appAndBrowser({ seatHoldMs: 0 });
 
 const MENU = '.page[data-route="/home"] [data-testid="home-menu"]';
