@@ -110,7 +110,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
     },
   );
 
-  it('a frozen link (nothing for 5 s, pings unanswered) is let go and the seat taken back', async () => {
+  it('a frozen link (nothing for 4.5 s, pings unanswered) is let go and the seat taken back', async () => {
     const room = await heldAt2('start_bet');
     // A link that answers at once keeps the seat as it is, and its pongs set the clock.
     let answered = 0;
