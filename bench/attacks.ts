@@ -7,7 +7,13 @@ import { maskedFrame, openRawSocket, textFrame } from '../server/testkit';
 import { initialRoomConnection, placeBetOn, searchRoom } from '../src/multiplayer/protocol/builders';
 import { ROOM_FOUND, ROOM_PATH, SEARCH_PATH } from '../src/multiplayer/protocol/wire';
 
-export const ATTACK_KINDS = ['pong-flood', 'slow-reader', 'silent-sockets', 'search-flood'] as const;
+export const ATTACK_KINDS = [
+  'pong-flood',
+  'slow-reader',
+  'silent-sockets',
+  'search-flood',
+  'http-pipeline',
+] as const;
 export type AttackKind = (typeof ATTACK_KINDS)[number];
 
 export interface AttackReport {
@@ -162,6 +168,51 @@ async function searchFlood(t: Target, address: string, until: number): Promise<A
   return finish(report, live);
 }
 
+/**
+ * 60 keep-alive connections pipelining GET /metrics (20 a write, up to 40 waiting), each opened
+ * again when the server closes it (at most 5,000 in all).
+ */
+async function httpPipeline(t: Target, address: string, until: number): Promise<AttackReport> {
+  const report: AttackReport = {
+    attempts: 0,
+    cut: 0,
+    open: 0,
+    note: '60 connections pipelining GET /metrics',
+  };
+  const live = new Set<Socket>();
+  const batch = Buffer.from(`GET /metrics HTTP/1.1\r\nHost: ${t.host}:${t.port}\r\n\r\n`.repeat(20));
+  const start = Buffer.from('HTTP/1.1 ');
+  let answers = 0;
+  const lane = async () => {
+    while (Date.now() < until && report.attempts < 5000) {
+      report.attempts++;
+      const s = connect({ host: t.host, port: t.port, localAddress: address });
+      track(s, report, live);
+      let waiting = 40;
+      s.once('connect', () => s.write(Buffer.concat([batch, batch])));
+      s.on('data', (d: Buffer) => {
+        for (let i = d.indexOf(start); i >= 0; i = d.indexOf(start, i + 1)) {
+          answers++;
+          waiting--;
+        }
+        if (waiting <= 20 && Date.now() < until) {
+          waiting += 20;
+          s.write(batch);
+        }
+      });
+      await new Promise<void>((resolve) => {
+        s.once('close', () => resolve());
+        setTimeout(resolve, Math.max(0, until - Date.now())).unref();
+      });
+      if (!s.destroyed) break;
+      await sleep(5);
+    }
+  };
+  await Promise.all(Array.from({ length: 60 }, lane));
+  report.note += `; ${answers} answers`;
+  return finish(report, live);
+}
+
 export function runAttack(
   kind: AttackKind,
   t: Target,
@@ -177,5 +228,7 @@ export function runAttack(
       return silentSockets(t, address, until);
     case 'search-flood':
       return searchFlood(t, address, until);
+    case 'http-pipeline':
+      return httpPipeline(t, address, until);
   }
 }

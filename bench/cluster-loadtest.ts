@@ -184,6 +184,7 @@ export async function runClusterLoadTest(o: {
     staticDir: null,
     maxConnsPerIp: 0,
     searchesPerMinute: 0,
+    reservationsPerIp: 0,
   });
   let ok = true;
   try {

@@ -108,6 +108,42 @@ test('under its content policy the game, its service worker and a room all work,
   });
 });
 
+test('the page may use full screen, the wake lock, the clipboard and sound, and no other feature', async () => {
+  await withPhone(async (page) => {
+    const policyWarnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Permissions-Policy')) policyWarnings.push(m.text());
+    });
+    const response = await page.goto('/home');
+    assert.match(response?.headers()['permissions-policy'] ?? '', /camera=\(\)/);
+    await page.locator(MENU).waitFor({ timeout: 15_000 });
+    const allows = await page.evaluate(() => {
+      const policy = (document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } })
+        .featurePolicy;
+      return [
+        'fullscreen',
+        'screen-wake-lock',
+        'clipboard-write',
+        'autoplay',
+        'camera',
+        'geolocation',
+        'payment',
+      ].map((f) => `${f}=${policy?.allowsFeature(f)}`);
+    });
+    assert.deepEqual(allows, [
+      'fullscreen=true',
+      'screen-wake-lock=true',
+      'clipboard-write=true',
+      'autoplay=true',
+      'camera=false',
+      'geolocation=false',
+      'payment=false',
+    ]);
+    // Every feature named is one the browser knows.
+    assert.deepEqual(policyWarnings, []);
+  });
+});
+
 test('a page of another site cannot frame the game', async () => {
   await withPhone(async (page) => {
     await page.goto(`${other.url}/frame`);

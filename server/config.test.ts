@@ -44,6 +44,32 @@ describe('readConfig', () => {
       { maxPayload: 2048, rateBurst: 10, maxConnectionsPerIp: 0, heartbeatMs: 5000, maxSeats: 20000 },
     ],
     ['a log level', ['--log-level', 'silent'], {}, { logLevel: 'silent' }],
+    [
+      'public host names',
+      ['--public-hosts', 'game.example, play.example:8443'],
+      {},
+      { publicHosts: ['game.example', 'play.example:8443'] },
+    ],
+    [
+      'trusted proxies',
+      [],
+      { TRUSTED_PROXIES: '10.0.0.2,10.1.0.0/16,fd00::/8' },
+      { trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'] },
+    ],
+    ['HSTS turned off', ['--hsts', 'off'], {}, { hsts: false }],
+    ['an admin listener', ['--admin-port', '9090'], {}, { admin: { host: '127.0.0.1', port: 9090 } }],
+    [
+      'an admin listener on another address',
+      ['--admin-port=0', '--admin-host', '10.0.0.5'],
+      {},
+      { admin: { host: '10.0.0.5', port: 0 } },
+    ],
+    [
+      'the HTTP budget',
+      ['--http-requests-per-second', '20', '--http-bytes-per-second', '0'],
+      {},
+      { httpRequestsPerSecond: 20, httpBytesPerSecond: 0 },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env, read).options).toMatchObject(expected);
   });
@@ -57,6 +83,10 @@ describe('readConfig', () => {
     ['a log level named after an object member', ['--log-level', 'constructor'], {}],
     ['a log level from the environment named after an object member', [], { LOG_LEVEL: '__proto__' }],
     ['a flag without its value', ['--port'], {}],
+    ['a public host that is a URL', ['--public-hosts', 'https://game.example'], {}],
+    ['a trusted proxy that is a name', ['--trusted-proxies', 'proxy.example'], {}],
+    ['a trusted range with a bad prefix', ['--trusted-proxies', '10.0.0.0/33'], {}],
+    ['HSTS neither on nor off', ['--hsts', 'maybe'], {}],
     ['a value given to --help', ['--help=yes'], {}],
     ['a negative limit', ['--max-payload=-1'], {}],
     ['a zero rate', ['--rate-per-second', '0'], {}],

@@ -3,8 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { SHARD_ID } from './directory/shard';
+import { hostName } from './net/hosts';
 import type { ServerOptions } from './net/http';
 import type { Limits } from './net/limits';
+import { trustedAddresses } from './net/proxy-protocol';
 import { isLogLevel, type LogLevel } from './shared/log';
 
 interface Setting {
@@ -84,6 +86,16 @@ const LIMIT_SETTINGS: Record<keyof Limits, Setting> = {
     help: 'unsent bytes before a drop',
   },
   shutdownGraceMs: { flag: 'shutdown-grace-ms', env: 'SHUTDOWN_GRACE_MS', help: 'wait for close answers' },
+  httpRequestsPerSecond: {
+    flag: 'http-requests-per-second',
+    env: 'HTTP_REQUESTS_PER_SECOND',
+    help: 'HTTP requests per address per second (0: no limit)',
+  },
+  httpBytesPerSecond: {
+    flag: 'http-bytes-per-second',
+    env: 'HTTP_BYTES_PER_SECOND',
+    help: 'bytes of HTTP answers per address per second (0: none)',
+  },
 };
 
 export const USAGE = `Usage: tsx server/main.ts [options]
@@ -94,6 +106,16 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --tls-key FILE           PEM private key (TLS_KEY)
   --allowed-origins LIST   comma list of origins allowed to open WebSockets, or *
                            (ALLOWED_ORIGINS; default: the page's own host and loopback)
+  --public-hosts LIST      comma list of host names the server is reached under; requests for
+                           any other host than these, loopback names and this machine's
+                           addresses are refused (PUBLIC_HOSTS)
+  --trusted-proxies LIST   comma list of proxy addresses or CIDR ranges whose connections may
+                           carry the client's address in a PROXY protocol header (TRUSTED_PROXIES;
+                           default none)
+  --hsts on|off            Strict-Transport-Security on TLS answers (HSTS, default on)
+  --admin-port N           a listener of its own for /healthz and /metrics (ADMIN_PORT; default
+                           none: on the main port, for loopback and trusted proxies only)
+  --admin-host ADDR        address of that listener (ADMIN_HOST, default 127.0.0.1)
   --static-dir DIR         built web app to serve, or "none" (STATIC_DIR, default dist/)
   --log-level LEVEL        debug, info, warn, error or silent (LOG_LEVEL, default info)
   --redis-url URL          shared room directory, e.g. redis://127.0.0.1:6379 (REDIS_URL;
@@ -121,6 +143,11 @@ const GENERAL_FLAGS = [
   'tls-cert',
   'tls-key',
   'allowed-origins',
+  'public-hosts',
+  'trusted-proxies',
+  'hsts',
+  'admin-port',
+  'admin-host',
   'static-dir',
   'log-level',
   'redis-url',
@@ -194,6 +221,39 @@ export function readConfig(
       .split(',')
       .map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
       .filter((o) => o.length > 0);
+  }
+
+  const list = (text: string) =>
+    text
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h.length > 0);
+  const publicHosts = pick('public-hosts', 'PUBLIC_HOSTS');
+  if (publicHosts !== undefined) {
+    options.publicHosts = list(publicHosts);
+    for (const h of options.publicHosts) {
+      if (hostName(h) === null) throw new ConfigError(`--public-hosts: "${h}" is not a host name`);
+    }
+  }
+  const proxies = pick('trusted-proxies', 'TRUSTED_PROXIES');
+  if (proxies !== undefined) {
+    options.trustedProxies = list(proxies);
+    try {
+      trustedAddresses(options.trustedProxies);
+    } catch (err) {
+      throw new ConfigError(`--trusted-proxies: ${err instanceof Error ? err.message : err}`);
+    }
+  }
+  const hsts = pick('hsts', 'HSTS');
+  if (hsts !== undefined) {
+    if (hsts !== 'on' && hsts !== 'off') throw new ConfigError('--hsts takes on or off');
+    options.hsts = hsts === 'on';
+  }
+  const adminPort = pick('admin-port', 'ADMIN_PORT');
+  if (adminPort !== undefined) {
+    const p = nonNegativeInt('admin-port', adminPort);
+    if (p > 65535) throw new ConfigError('admin-port must be at most 65535');
+    options.admin = { host: pick('admin-host', 'ADMIN_HOST') ?? '127.0.0.1', port: p };
   }
 
   const staticDir = pick('static-dir', 'STATIC_DIR');

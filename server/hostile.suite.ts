@@ -3,10 +3,13 @@
 // be cut off. Every attack is bounded in count and in time.
 
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './net/http';
 import {
   maskedFrame,
@@ -132,9 +135,122 @@ interface Outcome {
   cutOff: boolean;
   /** Checks made while the attack ran, beyond the room's figures. */
   during?: () => Promise<void>;
+  /** What the attacker got, printed beside the room's figures. */
+  note?: string;
 }
 
 type Attack = (s: RunningServer, until: number) => Promise<Outcome>;
+
+/** A built app of two files: the page and a 300-KB bundle (served uncompressed to the attacker). */
+function appFixture(): string {
+  if (appDir !== null) return appDir;
+  appDir = mkdtempSync(join(tmpdir(), 'tq-hostile-app-'));
+  mkdirSync(join(appDir, 'static'));
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><title>Tavro Quenzi</title><div id="root"></div>',
+  );
+  const lines = Array.from({ length: 6000 }, (_, i) => `const v${i} = ${(i * 7919) % 100003};`);
+  writeFileSync(join(appDir, 'static', 'app-1.js'), lines.join('\n').padEnd(300_000, ' '));
+  return appDir;
+}
+let appDir: string | null = null;
+afterAll(() => {
+  if (appDir !== null) rmSync(appDir, { recursive: true, force: true });
+});
+
+const RESPONSE_START = Buffer.from('HTTP/1.1 ');
+
+/** Answers started in a chunk (a body that holds the status line's start would count too: none here does). */
+function answersIn(chunk: Buffer): number {
+  let n = 0;
+  for (let i = chunk.indexOf(RESPONSE_START); i >= 0; i = chunk.indexOf(RESPONSE_START, i + 1)) n++;
+  return n;
+}
+
+/**
+ * Keep-alive connections from `address` that pipeline GET `path`, 20 requests a write with up to
+ * 40 outstanding, each reconnecting when closed, until `until` (at most 400 connections in all).
+ * Resolves with the answers received and whether every connection was closed by the server.
+ */
+function pipelineFlood(
+  s: RunningServer,
+  address: string,
+  path: string,
+  connections: number,
+  until: number,
+): Promise<{ answers: number; opened: number; allClosed: boolean }> {
+  const batch = `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`.repeat(20);
+  let answers = 0;
+  let opened = 0;
+  let open = 0;
+  return new Promise((resolve) => {
+    const finish = () => {
+      if (open === 0) resolve({ answers, opened, allClosed: true });
+    };
+    const stopAt = setTimeout(
+      () => {
+        for (const c of live) c.destroy();
+        resolve({ answers, opened, allClosed: false });
+      },
+      until - performance.now() + 1000,
+    );
+    const live = new Set<Socket>();
+    const one = () => {
+      if (performance.now() >= until || opened >= 400) {
+        finish();
+        return;
+      }
+      opened++;
+      open++;
+      const c = connect({ host: '127.0.0.1', port: s.port, localAddress: address });
+      live.add(c);
+      sockets.push(c);
+      let outstanding = 40;
+      c.on('connect', () => c.write(batch + batch));
+      c.on('data', (chunk: Buffer) => {
+        const n = answersIn(chunk);
+        answers += n;
+        outstanding -= n;
+        if (outstanding <= 20 && performance.now() < until) {
+          outstanding += 20;
+          c.write(batch);
+        }
+      });
+      c.on('error', () => {});
+      c.on('close', () => {
+        live.delete(c);
+        open--;
+        if (open === 0 && (performance.now() >= until || opened >= 400)) {
+          clearTimeout(stopAt);
+          resolve({ answers, opened, allClosed: true });
+        } else {
+          setTimeout(one, 5);
+        }
+      });
+    };
+    for (let i = 0; i < connections; i++) one();
+  });
+}
+
+/**
+ * A pipelined flood of `path`; the budget (100 requests and 4 MiB a second, four seconds' worth in
+ * a burst) holds the attacker to what it allows, and each connection that goes past it is closed.
+ */
+const httpFlood =
+  (address: string, path: string, connections: number, maxAnswers: number): Attack =>
+  async (s, until) => {
+    const before = process.memoryUsage.rss();
+    const got = await pipelineFlood(s, address, path, connections, until);
+    const cut = /^tq_http_cut_total\{reason="(requests|bytes)"\} (\d+)$/gm;
+    const cuts = [...s.metrics.render().matchAll(cut)].reduce((n, m) => n + Number(m[2]), 0);
+    return {
+      cutOff: got.allClosed && got.answers <= maxAnswers && cuts > 0,
+      note: `${got.answers} answers on ${got.opened} connections, ${cuts} cut off; RSS ${mb(before)} → ${mb(process.memoryUsage.rss())} MB`,
+    };
+  };
+
+const mb = (bytes: number) => Math.round(bytes / 1e6);
 
 /** Raw WebSocket connections on the search endpoint from `address`. */
 async function rawSearchers(s: RunningServer, address: string, n: number): Promise<Socket[]> {
@@ -248,13 +364,58 @@ const attacks: [string, Attack][] = [
   ],
 ];
 
+// Over the 2.5 s of an attack, a budget of 100 requests a second with a burst of 400 allows about
+// 650 requests from one address; 4 MiB a second with a burst of 16 MiB about 90 copies of the bundle.
+attacks.push(
+  ['pipelined requests for /metrics on 4 connections', httpFlood('127.0.0.7', '/metrics', 4, 660)],
+  ['pipelined requests for /metrics on 60 connections', httpFlood('127.0.0.8', '/metrics', 60, 660)],
+  ['pipelined requests for /healthz on 60 connections', httpFlood('127.0.0.9', '/healthz', 60, 660)],
+  [
+    'pipelined requests for the app bundle on 60 connections',
+    httpFlood('127.0.0.10', '/static/app-1.js', 60, 90),
+  ],
+  [
+    'pipelined requests for unknown paths on 60 connections',
+    httpFlood('127.0.0.11', '/no/such/file.js', 60, 660),
+  ],
+  [
+    'WebSockets for a host name pointed at the server (DNS rebinding)',
+    async (s) => {
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          RawClient.handshakeStatus(searchUrl(s.wsUrl, randomUUID()), {
+            Host: 'evil.example',
+            Origin: 'http://evil.example',
+          }),
+        ),
+      );
+      return {
+        cutOff: statuses.every((st) => st === 403),
+        note: `answers ${[...new Set(statuses)].join(', ')}`,
+      };
+    },
+  ],
+  [
+    'a name made of controls and direction overrides',
+    async (s) => {
+      const evil = await takeSeat(s.wsUrl, 'adm\u0000in\u202Etxt.exe\u2066', 2000, randomUUID(), {
+        localAddress: '127.0.0.12',
+      });
+      clients.push(evil.client);
+      return {
+        cutOff: evil.reply.raw.includes('"admintxt.exe"') && !/\\u0000|\u202E|\u2066/.test(evil.reply.raw),
+      };
+    },
+  ],
+);
+
 describe('an honest room under attack from another address', () => {
   it.each(attacks)(
     'keeps playing on time while a client sends %s, and the attacker is cut off',
-    async (_name, attack) => {
+    async (name, attack) => {
       server = await startServer({
         port: 0,
-        staticDir: null,
+        staticDir: name.includes('app bundle') ? appFixture() : null,
         logLevel: 'silent',
         phaseDurations: PHASES,
         firstByteTimeoutMs: 1000,
@@ -270,6 +431,10 @@ describe('an honest room under attack from another address', () => {
       if (left > 0) await sleep(left);
       room.stop();
       const f = room.figures(start);
+      process.stdout.write(
+        `[hostile] ${name}: relays ${f.relays}, p99 ${f.p99.toFixed(1)} ms, sync late ${f.late.toFixed(1)} ms` +
+          `${outcome.note ? `; ${outcome.note}` : ''}\n`,
+      );
       expect(outcome.cutOff).toBe(true);
       expect(f.relays).toBeGreaterThan(20);
       expect(f.syncsSeen).toBeGreaterThanOrEqual(3);

@@ -123,6 +123,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Started by the cluster launcher with a channel to it: when the launcher is gone, so is this.
+  if (process.connected) {
+    process.channel?.unref();
+    process.on('disconnect', () => stop('launcher_gone'));
+  }
 }
 
 if (isEntryPoint()) {

@@ -2,7 +2,10 @@
 // in front, all started here on free loopback ports and stopped by pid. Rounds are short
 // (--phase-durations-ms) so that a few of them pass in a test.
 
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RedisRoomDirectory } from '../directory/redis-directory';
 import { CLOSE_DIRECTORY_UNAVAILABLE } from '../net/endpoints';
@@ -27,14 +30,20 @@ afterEach(async () => {
   for (const f of cleanups.splice(0)) await f();
 });
 
+/** The launcher's lines in the running test. */
+let lines: string[] = [];
+
 async function up(processes: number, extra: string[] = []): Promise<Cluster> {
+  lines = [];
   cluster = await startCluster({
     processes,
     port: 0,
     staticDir: null,
     maxConnsPerIp: 0,
     searchesPerMinute: 0,
+    reservationsPerIp: 0,
     processArgs: ['--shard-ttl-ms', '600', '--phase-durations-ms', PHASES.join(','), ...extra],
+    log: (line) => lines.push(line),
   });
   return cluster;
 }
@@ -273,4 +282,183 @@ describe('a cluster behind the proxy', () => {
     }
     expect((await search(c.wsUrl, randomUUID())).roomId).not.toBe(host.roomId);
   });
+});
+
+/** Resolves once a line matching `pattern` has been logged; fails after `ms`. */
+async function logged(pattern: RegExp, ms = 5000): Promise<string> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const hit = lines.find((l) => pattern.test(l));
+    if (hit !== undefined) return hit;
+    if (Date.now() > deadline) throw new Error(`no line like ${pattern} in:\n${lines.join('\n')}`);
+    await sleep(20);
+  }
+}
+
+/** A search at `base`: the close code or HTTP status that refused it, or "found". */
+async function searchOutcome(base: string, localAddress: string, close = true): Promise<string | number> {
+  let c: RawClient;
+  try {
+    c = await RawClient.open(searchUrl(base, randomUUID()), { localAddress });
+  } catch (err) {
+    return Number(/HTTP (\d+)/.exec(String(err))?.[1] ?? 0);
+  }
+  clients.push(c);
+  c.send({ key: 'search_room', value: '' });
+  const got = await Promise.race([c.expect('room_found').then(() => 'found'), c.closed.then((e) => e.code)]);
+  if (close && got === 'found') await c.close();
+  return got;
+}
+
+describe('the launcher keeps its cluster up', () => {
+  it('starts the front again after kill -9, says so at once, and joins come back within seconds', async () => {
+    const c = await up(2);
+    const players = [await join(c.wsUrl, c.wsUrl), await join(c.wsUrl, c.wsUrl)];
+    const oldPid = c.proxy.pid;
+    const t0 = Date.now();
+    process.kill(oldPid, 'SIGKILL');
+    for (const p of players) expect((await p.client.closed).code).toBe(1006);
+    let refused = 0;
+    for (;;) {
+      try {
+        await join(c.wsUrl, c.wsUrl);
+        break;
+      } catch {
+        refused++;
+        if (Date.now() - t0 > 10_000) throw new Error('no join through the front 10 s after its kill');
+        await sleep(25);
+      }
+    }
+    const outage = Date.now() - t0;
+    process.stdout.write(
+      `[cluster] kill -9 of the front: joins refused for ${outage} ms (${refused} tries)\n`,
+    );
+    expect(outage).toBeLessThan(5000);
+    expect(
+      await logged(new RegExp(`front \\(HAProxy\\) \\(pid ${oldPid}\\) exited \\(signal SIGKILL\\)`)),
+    ).toMatch(/starting it again in 100 ms/);
+    const back = await logged(/front \(HAProxy\) is running again/);
+    expect(c.proxy.pid).not.toBe(oldPid);
+    expect(c.proxy.restarts).toBe(1);
+    expect(back).toContain(`pid ${c.proxy.pid}`);
+    // The players dropped by the front find their way back through the new one.
+    for (const p of players) expect((await rejoin(c.wsUrl, p.uid, 3000)).roomId).toBeTruthy();
+  });
+
+  it("starts Redis again after kill -9, and the room processes' warnings reach its output with their shard", async () => {
+    const c = await up(1);
+    const a = await join(c.wsUrl, c.wsUrl);
+    const oldPid = c.redis.pid;
+    process.kill(oldPid, 'SIGKILL');
+    await logged(new RegExp(`^Redis \\(pid ${oldPid}\\) exited \\(signal SIGKILL\\)`));
+    await logged(/^Redis is running again/);
+    // The process noticed the outage; its line came through with its shard in front.
+    expect(await logged(/^\[c0\] .*"directory_error"/)).toMatch(/"level":"warn"/);
+    const deadline = Date.now() + 5000;
+    let found: { roomId: string } | null = null;
+    while (!found) {
+      found = await search(c.wsUrl, a.uid).catch(() => null);
+      if (!found && Date.now() > deadline) throw new Error('searches did not come back');
+      if (!found) await sleep(100);
+    }
+    expect(found.roomId).toBe(a.roomId);
+    expect(a.client.isOpen).toBe(true);
+  });
+
+  it("keeps every per-address limit of a single process behind the front, by each client's own address", async () => {
+    // No limits at the front: what is refused here is refused by the room processes.
+    const c = await up(2, [
+      '--reservations-per-ip',
+      '2',
+      '--searches-per-minute',
+      '6',
+      '--max-conns-per-ip',
+      '3',
+    ]);
+    // Unclaimed reservations: two per address, whichever process the searches reach.
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await searchOutcome(c.wsUrl, '127.0.0.2', false));
+    expect(held).toEqual(['found', 'found', 1013, 1013]);
+    expect(await searchOutcome(c.wsUrl, '127.0.0.3')).toBe('found');
+    // Searches per minute: the seventh from one address is refused, another address is not.
+    const rate = [];
+    for (let i = 0; i < 7; i++) rate.push(await searchOutcome(c.wsUrl, '127.0.0.4'));
+    expect(rate.slice(0, 6).every((r) => r === 'found' || r === 1013)).toBe(true);
+    expect(rate[6]).toBe(429);
+    expect(await searchOutcome(c.wsUrl, '127.0.0.5')).toBe('found');
+    // Open connections: three per address.
+    const open = await Promise.all(
+      [0, 1, 2].map(() => RawClient.open(searchUrl(c.wsUrl, randomUUID()), { localAddress: '127.0.0.6' })),
+    );
+    clients.push(...open);
+    expect(await RawClient.handshakeStatus(searchUrl(c.wsUrl, randomUUID()))).toBe(101);
+    const fourth = await RawClient.open(searchUrl(c.wsUrl, randomUUID()), {
+      localAddress: '127.0.0.6',
+    }).catch((err) => String(err));
+    expect(fourth).toMatch(/HTTP 429/);
+  });
+});
+
+const LAUNCHER = fileURLToPath(new URL('./launcher.ts', import.meta.url));
+
+/** Whether a process runs (a zombie waiting for its new parent to reap it does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+describe('nothing the launcher started outlives it', () => {
+  it.each(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'after %s of the launcher, every process it started is gone, and its folder',
+    async (signal) => {
+      const launcher = spawn(
+        process.execPath,
+        ['--import', 'tsx', LAUNCHER, '--processes', '2', '--port', '0'],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      launcher.stdout.on('data', (d) => {
+        out += d;
+      });
+      launcher.stderr.on('data', (d) => {
+        out += d;
+      });
+      const exited = new Promise<void>((resolve) => launcher.once('exit', () => resolve()));
+      let pids: number[] = [];
+      let dir = '';
+      try {
+        const deadline = Date.now() + 20_000;
+        while (!/files in \S+/.test(out)) {
+          if (Date.now() > deadline || launcher.exitCode !== null)
+            throw new Error(`the launcher did not start:\n${out}`);
+          await sleep(50);
+        }
+        const line = /pids: (.*); files in (\S+)/.exec(out);
+        pids = [...(line?.[1] ?? '').matchAll(/ (\d+)/g)]
+          .map((m) => Number(m[1]))
+          .filter((p) => p !== launcher.pid);
+        dir = line?.[2] ?? '';
+        expect(pids.length).toBe(5);
+        expect(pids.every(running)).toBe(true);
+        expect(existsSync(dir)).toBe(true);
+        const t0 = Date.now();
+        launcher.kill(signal);
+        await exited;
+        while ((pids.some(running) || existsSync(dir)) && Date.now() - t0 < 12_000) await sleep(50);
+        process.stdout.write(`[cluster] ${signal} of the launcher: all gone in ${Date.now() - t0} ms\n`);
+        expect(pids.filter(running)).toEqual([]);
+        expect(existsSync(dir)).toBe(false);
+      } finally {
+        if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
+        for (const pid of pids) if (running(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    40_000,
+  );
 });

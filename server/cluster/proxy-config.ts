@@ -26,6 +26,11 @@ export interface ProxyConfigOptions {
   searchesPerMinute?: number;
   /** Connections the proxy holds in all (two descriptors each). Default 9,500. */
   maxConn?: number;
+  /**
+   * Tell each room process the client's address with the PROXY protocol (v2), so that it applies
+   * its per-address limits; the processes must then trust the proxy (--trusted-proxies). Default true.
+   */
+  sendProxy?: boolean;
   template?: string;
 }
 
@@ -56,8 +61,9 @@ export function renderProxyConfig(o: ProxyConfigOptions): string {
     ...shards.map((s) => `    use_backend shard_${s.id} if shard_${s.id}`),
   ].join('\n');
   // One server per shard: a retry could only reach the same process, after a one-second pause.
+  const proxyProtocol = o.sendProxy === false ? '' : ' send-proxy-v2';
   const backends = shards
-    .map((s) => `backend shard_${s.id}\n    retries 0\n    server ${s.id} ${s.address}`)
+    .map((s) => `backend shard_${s.id}\n    retries 0\n    server ${s.id} ${s.address}${proxyProtocol}`)
     .join('\n\n');
   const fill: Record<string, string> = {
     MAXCONN: String(o.maxConn ?? 9500),
@@ -72,7 +78,7 @@ export function renderProxyConfig(o: ProxyConfigOptions): string {
           `    http-request deny deny_status 429 if search_path { sc1_http_req_rate(search_rates) gt ${searchesPerMinute} }`
         : '    # no search rate limit',
     ROOM_ROUTES: routes,
-    PROCESS_SERVERS: shards.map((s) => `    server ${s.id} ${s.address}`).join('\n'),
+    PROCESS_SERVERS: shards.map((s) => `    server ${s.id} ${s.address}${proxyProtocol}`).join('\n'),
     SHARD_BACKENDS: backends,
   };
   return template.replace(/\{\{([A-Z_]+)\}\}/g, (m, name: string) => {
@@ -92,6 +98,7 @@ async function main(): Promise<void> {
       'max-conns-per-ip': { type: 'string', default: '64' },
       'searches-per-minute': { type: 'string', default: '30' },
       maxconn: { type: 'string', default: '9500' },
+      'send-proxy': { type: 'string', default: 'on' },
     },
     strict: true,
   });
@@ -117,6 +124,7 @@ async function main(): Promise<void> {
       maxConnsPerIp: Number(values['max-conns-per-ip']),
       searchesPerMinute: Number(values['searches-per-minute']),
       maxConn: Number(values.maxconn),
+      sendProxy: values['send-proxy'] !== 'off',
     }),
   );
 }

@@ -72,6 +72,37 @@ export async function waitForPort(host: string, port: number, timeoutMs = 10_000
   }
 }
 
+/** Calls `onLine` with each whole line read from `stream` (a last line without its end included). */
+export function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let i = rest.indexOf('\n');
+    while (i >= 0) {
+      onLine(rest.slice(0, i));
+      rest = rest.slice(i + 1);
+      i = rest.indexOf('\n');
+    }
+    // A line with no end in sight is passed on in pieces rather than held without bound.
+    if (rest.length > 64 * 1024) {
+      onLine(rest);
+      rest = '';
+    }
+  });
+  stream.on('end', () => {
+    if (rest.length > 0) onLine(rest);
+    rest = '';
+  });
+}
+
+/** How a child ended, in words: "exit code 1", "signal SIGKILL". */
+export function howItEnded(child: ChildProcess): string {
+  if (child.signalCode) return `signal ${child.signalCode}`;
+  return `exit code ${child.exitCode ?? '?'}`;
+}
+
 export interface Service {
   readonly pid: number;
   readonly port: number;
@@ -110,15 +141,26 @@ export function wrapChild(child: ChildProcess, port: number): Service {
   };
 }
 
-/** redis-server on a free loopback port, keeping nothing on disk. */
-export async function startRedis(port?: number): Promise<Service> {
+/**
+ * redis-server on a free loopback port, keeping nothing on disk. `onLine` gets its output (else it
+ * is dropped); `detached` starts it in a process group of its own (a terminal's Ctrl-C then reaches
+ * only the process that started it, which stops it in order).
+ */
+export async function startRedis(
+  port?: number,
+  o: { onLine?: (line: string) => void; detached?: boolean } = {},
+): Promise<Service> {
   const bin = requireBinary('redis-server', 'redis-server');
   const p = port ?? (await freePort());
   const child = spawn(
     bin,
     ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', '/tmp'],
-    { stdio: ['ignore', 'ignore', 'ignore'] },
+    { stdio: ['ignore', o.onLine ? 'pipe' : 'ignore', o.onLine ? 'pipe' : 'ignore'], detached: o.detached },
   );
+  if (o.onLine) {
+    eachLine(child.stdout, o.onLine);
+    eachLine(child.stderr, o.onLine);
+  }
   const svc = wrapChild(child, p);
   await Promise.race([
     waitForPort('127.0.0.1', p),
@@ -129,12 +171,24 @@ export async function startRedis(port?: number): Promise<Service> {
   return svc;
 }
 
-/** haproxy in the foreground with the given configuration file; `port` is the one it listens on. */
-export async function startHaproxy(configFile: string, port: number, host = '127.0.0.1'): Promise<Service> {
+/**
+ * haproxy in the foreground with the given configuration file; `port` is the one it listens on.
+ * `onLine` gets its log (else it goes to this process's stderr); `detached` as for startRedis.
+ */
+export async function startHaproxy(
+  configFile: string,
+  port: number,
+  host = '127.0.0.1',
+  o: { onLine?: (line: string) => void; detached?: boolean } = {},
+): Promise<Service> {
   const bin = requireBinary('haproxy', 'haproxy');
   const check = spawnSync(bin, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`haproxy refused ${configFile}: ${check.stderr || check.stdout}`);
-  const child = spawn(bin, ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(bin, ['-db', '-f', configFile], {
+    stdio: ['ignore', 'ignore', o.onLine ? 'pipe' : 'inherit'],
+    detached: o.detached,
+  });
+  if (o.onLine) eachLine(child.stderr, o.onLine);
   const svc = wrapChild(child, port);
   await Promise.race([
     waitForPort(host === '0.0.0.0' ? '127.0.0.1' : host, port),

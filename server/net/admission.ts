@@ -4,6 +4,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../shared/clock';
+import { parseProxyHeader } from './proxy-protocol';
+
+function ignoreError(): void {}
 
 export interface AdmissionOptions {
   clock: Clock;
@@ -15,9 +18,16 @@ export interface AdmissionOptions {
   firstByteTimeoutMs: number;
   /** Whether refusals can be answered in plain HTTP (not on a TLS listener). */
   plainHttp: boolean;
+  /**
+   * Peers whose connections may begin with a PROXY protocol header: the address it names is the
+   * one counted and limited. Default: no peer.
+   */
+  trustedProxy?: (ip: string) => boolean;
   /** Called for every refused or cut-off connection, with the reason. */
-  onRefused(reason: 'max_connections' | 'per_ip_limit' | 'silent', ip: string): void;
+  onRefused(reason: RefusalReason, ip: string): void;
 }
+
+export type RefusalReason = 'max_connections' | 'per_ip_limit' | 'silent' | 'bad_proxy_header';
 
 export interface Admission {
   /** Open TCP connections. */
@@ -29,7 +39,13 @@ export interface Admission {
 /** What an admitted socket carries for the shared handlers: its address and its first-byte deadline. */
 const ADMITTED_IP = Symbol('admittedIp');
 const FIRST_BYTE_TIMER = Symbol('firstByteTimer');
-type AdmittedSocket = Socket & { [ADMITTED_IP]: string; [FIRST_BYTE_TIMER]?: TimerHandle | null };
+/** On a TLS listener: the key under which the connection's address waits for its TLS socket. */
+const TLS_KEY = Symbol('tlsKey');
+type AdmittedSocket = Socket & {
+  [ADMITTED_IP]: string;
+  [FIRST_BYTE_TIMER]?: TimerHandle | null;
+  [TLS_KEY]?: string;
+};
 
 /** The remote address an admitted socket was counted under (undefined for a socket not admitted here). */
 export function admittedIp(socket: Socket): string | undefined {
@@ -71,8 +87,17 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
   server.removeAllListeners('connection');
 
   // One close handler and one deadline check for every connection; the socket carries what they need.
+  /**
+   * On a TLS listener the requests come on a TLS socket over the admitted one: its address waits
+   * here, under the connection's peer address and port (which both share), for the handshake.
+   */
+  const forTls = new Map<string, string>();
+  const peerKey = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
+
   function onClose(this: AdmittedSocket): void {
     open--;
+    const key = this[TLS_KEY];
+    if (key !== undefined) forTls.delete(key);
     const ip = this[ADMITTED_IP];
     const n = (perIp.get(ip) ?? 1) - 1;
     if (n <= 0) perIp.delete(ip);
@@ -94,8 +119,51 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
     }
   }
 
+  /** Reads a trusted proxy's header, then admits the connection under the address it names. */
+  function fromProxy(socket: Socket, peer: string): void {
+    let got: Buffer = Buffer.alloc(0);
+    const deadline = o.clock.setTimeout(
+      () => {
+        socket.off('data', onData);
+        if (socket.destroyed) return;
+        o.onRefused(socket.bytesRead === 0 ? 'silent' : 'bad_proxy_header', peer);
+        socket.destroy();
+      },
+      o.firstByteTimeoutMs > 0 ? o.firstByteTimeoutMs : 10_000,
+    );
+    const onData = (chunk: Buffer) => {
+      got = got.length === 0 ? chunk : Buffer.concat([got, chunk]);
+      const parsed = parseProxyHeader(got);
+      if (!parsed.ok && parsed.reason === 'incomplete') return;
+      socket.off('data', onData);
+      socket.pause();
+      o.clock.clearTimeout(deadline);
+      if (!parsed.ok && parsed.reason === 'invalid') {
+        o.onRefused('bad_proxy_header', peer);
+        socket.destroy();
+        return;
+      }
+      // No header (a proxy's own request, or a local tool): the peer's address stands.
+      const ip = parsed.ok && parsed.header.kind === 'proxied' ? parsed.header.address : peer;
+      const rest = parsed.ok ? got.subarray(parsed.length) : got;
+      if (rest.length > 0) socket.unshift(rest);
+      socket.off('error', ignoreError);
+      admit(socket, ip, true);
+      // The HTTP server reads on from the socket's stream; a TLS listener takes over its handle
+      // (and what is left in the stream) itself, and must find it as it was.
+      if (o.plainHttp) socket.resume();
+    };
+    socket.on('error', ignoreError);
+    socket.on('data', onData);
+  }
+
   server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? 'unknown';
+    const peer = socket.remoteAddress ?? 'unknown';
+    if (o.trustedProxy?.(peer)) fromProxy(socket, peer);
+    else admit(socket, peer, false);
+  });
+
+  function admit(socket: Socket, ip: string, heardAlready: boolean): void {
     if (o.maxConnections > 0 && open >= o.maxConnections) {
       o.onRefused('max_connections', ip);
       turnAway(socket, 'max_connections', o.plainHttp);
@@ -111,15 +179,29 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
     perIp.set(ip, fromIp + 1);
     const admitted = socket as AdmittedSocket;
     admitted[ADMITTED_IP] = ip;
+    if (!o.plainHttp) {
+      const key = peerKey(socket);
+      admitted[TLS_KEY] = key;
+      forTls.set(key, ip);
+    }
     admitted[FIRST_BYTE_TIMER] =
-      o.firstByteTimeoutMs > 0
+      o.firstByteTimeoutMs > 0 && !heardAlready
         ? o.clock.setTimeout(firstByteDue.bind(null, admitted), o.firstByteTimeoutMs)
         : null;
     socket.on('close', onClose);
     for (const h of handlers) h.call(server, socket);
-  });
+  }
   // A request or an upgrade has arrived, so its connection has spoken: no timer is kept for it
   // from then on (thousands of joins would otherwise leave thousands of timers waiting).
+  if (!o.plainHttp) {
+    server.prependListener('secureConnection', (secure: Socket) => {
+      const key = peerKey(secure);
+      const ip = forTls.get(key);
+      if (ip === undefined) return;
+      forTls.delete(key);
+      (secure as AdmittedSocket)[ADMITTED_IP] = ip;
+    });
+  }
   server.prependListener('request', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
   server.prependListener('upgrade', (req: IncomingMessage) => heard(req.socket as AdmittedSocket));
 

@@ -2,9 +2,14 @@
 // WebSocket endpoints, whose upgrades it hands to connections.ts. startServer() is the programmatic
 // entry used by main.ts and by tests.
 
-import { createServer as createHttpServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { RoomDirectory } from '../directory/directory';
 import { ShardAnnouncer } from '../directory/shard';
@@ -19,10 +24,24 @@ import { type Clock, systemClock } from '../shared/clock';
 import { createLogger, isLogLevel, type Logger, type LogLevel, rateLimitedWarn } from '../shared/log';
 import { loopDelaySummary, monitorLoopDelay } from '../shared/loop-delay';
 import { Metrics } from '../shared/metrics';
-import { admitConnections } from './admission';
+import { admitConnections, admittedIp } from './admission';
 import { createConnections } from './connections';
+import { servedHosts } from './hosts';
+import { HttpBudget } from './http-budget';
 import { type Limits, resolveLimits } from './limits';
+import { isLoopbackAddress, trustedAddresses } from './proxy-protocol';
 import { createStaticHandler } from './static';
+import { refuse } from './upgrades';
+
+/** How long a rendering of /metrics is served again before the next one. */
+const METRICS_FRESH_MS = 250;
+/** Sent over TLS: browsers use https for this host for a year. */
+const HSTS = 'max-age=31536000';
+
+/** The client's address: as the PROXY protocol told it, else the peer's. */
+function clientIp(req: IncomingMessage): string {
+  return admittedIp(req.socket) ?? req.socket.remoteAddress ?? 'unknown';
+}
 
 export interface ServerOptions extends Partial<Limits> {
   /** Port to listen on; 0 picks a free one. Default 8080. */
@@ -35,6 +54,20 @@ export interface ServerOptions extends Partial<Limits> {
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
   /** Origins allowed to open WebSockets ("*" for any); null: the page's own host and loopback. */
   allowedOrigins?: readonly string[] | null;
+  /**
+   * Host names the server is reached under, besides loopback names and this machine's addresses.
+   * A request or an upgrade for any other Host is refused (421 and 403).
+   */
+  publicHosts?: readonly string[];
+  /** Over TLS, answers carry Strict-Transport-Security (default true). */
+  hsts?: boolean;
+  /**
+   * Addresses of the proxies in front (exact addresses or CIDR ranges) whose connections may begin
+   * with a PROXY protocol header (v1 or v2) naming the client's address; default none.
+   */
+  trustedProxies?: readonly string[];
+  /** A listener of its own for /healthz and /metrics, open to whoever reaches it; default none. */
+  admin?: { host: string; port: number } | null;
   /** Time source for the rounds and every timeout; default the process clock. */
   clock?: Clock;
   /** Phase lengths in milliseconds (default 5000, 10000, 3000, 3000). */
@@ -70,6 +103,8 @@ export interface RunningServer {
   readonly metrics: Metrics;
   /** The folder the web app is served from; null when there is none (not built, or staticDir null). */
   readonly staticRoot: string | null;
+  /** Address of the admin listener (/healthz, /metrics), when there is one. */
+  readonly adminUrl: string | null;
   /** Open WebSocket connections (search and room). */
   connections(): number;
   /** Sends close frames (1001) to every client, stops listening and resolves when all is shut. */
@@ -97,7 +132,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.staticDir === undefined
       ? fileURLToPath(new URL('../../dist', import.meta.url))
       : options.staticDir;
-  const staticHandler = await createStaticHandler(staticDir);
+  const budget = new HttpBudget({
+    requestsPerSecond: limits.httpRequestsPerSecond,
+    bytesPerSecond: limits.httpBytesPerSecond,
+    now: () => clock.now(),
+  });
+  const warnHttp = rateLimitedWarn(logger);
+  /** Closes an HTTP connection that went past its address's budget, dropping what it has asked for. */
+  const cutHttp = (req: IncomingMessage, reason: 'requests' | 'bytes') => {
+    if (req.socket.destroyed) return;
+    metrics.inc('tq_http_cut_total', { reason });
+    warnHttp(`http_budget_${reason}`, { ip: clientIp(req) });
+    req.socket.destroy();
+  };
+  const admitBytes = (req: IncomingMessage, bytes: number): boolean => {
+    if (req.socket.destroyed) return false;
+    if (budget.takeBytes(clientIp(req), bytes)) return true;
+    cutHttp(req, 'bytes');
+    return false;
+  };
+  const staticHandler = await createStaticHandler(staticDir, { admitBytes });
+  const host = options.host ?? '127.0.0.1';
+  const hostServed = servedHosts({ bound: host, publicHosts: options.publicHosts });
+  const trusted = trustedAddresses(options.trustedProxies ?? []);
   const allowedOrigins = options.allowedOrigins
     ? options.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
     : null;
@@ -183,10 +240,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     'TCP connections refused or cut off unheard, by reason.',
     true,
   );
+  metrics.counter('tq_http_cut_total', 'HTTP connections closed past their address budget, by budget.', true);
+  metrics.counter('tq_http_misdirected_total', 'HTTP requests for a host this server does not serve.');
   const warnRefused = rateLimitedWarn(logger);
   metrics.gauge('tq_tcp_connections', 'Open TCP connections (HTTP and WebSocket).', () => admission.open());
   const admission = admitConnections(httpServer, {
     clock,
+    trustedProxy: trusted,
     maxConnections: limits.maxConnections,
     maxConnectionsPerIp: limits.maxConnectionsPerIp,
     firstByteTimeoutMs: limits.firstByteTimeoutMs,
@@ -197,37 +257,104 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   });
 
+  // The two operator endpoints. /metrics is rendered at most four times a second, however often asked.
+  const healthBody = () => {
+    const c = store.counts();
+    return JSON.stringify({
+      status: closing ? 'closing' : 'ok',
+      rooms: c.rooms,
+      seats: c.seated,
+      connections: connections.count(),
+    });
+  };
+  let metricsText: Buffer | null = null;
+  let metricsAt = 0;
+  const metricsBody = (): Buffer => {
+    // Real time, not the rounds' clock: a test's manual clock must not keep an old rendering.
+    const t = performance.now();
+    if (metricsText === null || t - metricsAt >= METRICS_FRESH_MS) {
+      metricsText = Buffer.from(metrics.render());
+      metricsAt = t;
+    }
+    return metricsText;
+  };
+  /** Sends a small answer held in memory, once the address's byte budget admits it. */
+  const reply = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string | Buffer,
+  ) => {
+    const buf = typeof body === 'string' ? Buffer.from(body) : body;
+    const head = req.method === 'HEAD';
+    if (!admitBytes(req, head ? 0 : buf.length)) return;
+    res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
+    res.end(head ? undefined : buf);
+  };
+  /** Answers /healthz or /metrics; false for any other path. */
+  const operatorEndpoint = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
+    if (pathname === '/healthz') {
+      reply(
+        req,
+        res,
+        closing ? 503 : 200,
+        { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+        healthBody(),
+      );
+      return true;
+    }
+    if (pathname === '/metrics') {
+      reply(
+        req,
+        res,
+        200,
+        { 'Content-Type': 'text/plain; version=0.0.4; charset=utf-8', 'Cache-Control': 'no-store' },
+        metricsBody(),
+      );
+      return true;
+    }
+    return false;
+  };
+  const NOT_FOUND = { 'Content-Type': 'text/plain; charset=utf-8' };
+  const hsts = options.tls && options.hsts !== false;
+
   httpServer.on('request', (req, res) => {
+    // Requests already read from a connection that has been cut off are dropped unanswered.
+    if (req.socket.destroyed) return;
+    // Every request counts, pipelined ones as they are read, whatever is asked.
+    if (!budget.takeRequest(clientIp(req))) {
+      cutHttp(req, 'requests');
+      return;
+    }
+    if (hsts) res.setHeader('Strict-Transport-Security', HSTS);
+    if (!hostServed(req.headers.host)) {
+      metrics.inc('tq_http_misdirected_total');
+      reply(req, res, 421, NOT_FOUND, 'Misdirected Request: this server does not serve that host\n');
+      return;
+    }
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {
-      res.writeHead(400).end();
+      reply(req, res, 400, NOT_FOUND, '');
       return;
     }
-    if (pathname === '/healthz') {
-      const c = store.counts();
-      const body = JSON.stringify({
-        status: closing ? 'closing' : 'ok',
-        rooms: c.rooms,
-        seats: c.seated,
-        connections: connections.count(),
-      });
-      res.writeHead(closing ? 503 : 200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(body);
-      return;
-    }
-    if (pathname === '/metrics') {
-      res.writeHead(200, {
-        'Content-Type': 'text/plain; version=0.0.4; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(metrics.render());
+    if (pathname === '/healthz' || pathname === '/metrics') {
+      // On the public port, for this machine and the proxies in front only.
+      const peer = clientIp(req);
+      if (isLoopbackAddress(peer) || trusted(peer)) operatorEndpoint(req, res, pathname);
+      else reply(req, res, 404, NOT_FOUND, 'Not Found\n');
       return;
     }
     if (pathname.startsWith('/tqwebsockets/')) {
-      res.writeHead(426, { Upgrade: 'websocket', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Upgrade Required\n');
+      reply(
+        req,
+        res,
+        426,
+        { Upgrade: 'websocket', 'Content-Type': 'text/plain; charset=utf-8' },
+        'Upgrade Required\n',
+      );
       return;
     }
     staticHandler.handle(req, res, pathname).catch((err) => {
@@ -237,14 +364,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
 
-  httpServer.on('upgrade', connections.handleUpgrade);
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!hostServed(req.headers.host)) {
+      metrics.inc('tq_upgrades_refused_total', { reason: 'host' });
+      socket.on('error', () => {});
+      refuse(socket, 403, 'host');
+      return;
+    }
+    connections.handleUpgrade(req, socket, head);
+  });
 
   httpServer.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     socket.destroy();
   });
 
-  const host = options.host ?? '127.0.0.1';
   try {
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
@@ -261,6 +395,43 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   httpServer.on('error', (err) => logger.error('http_error', { error: String(err) }));
+  // The operator endpoints on a listener of their own, when asked for.
+  let adminServer: Server | null = null;
+  let adminUrl: string | null = null;
+  if (options.admin) {
+    const admin = createHttpServer(httpOptions, (req, res) => {
+      let pathname = '';
+      try {
+        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        // answered below
+      }
+      if (!hostServed(req.headers.host)) {
+        reply(req, res, 421, NOT_FOUND, 'Misdirected Request: this server does not serve that host\n');
+      } else if (!operatorEndpoint(req, res, pathname)) {
+        reply(req, res, 404, NOT_FOUND, 'Not Found\n');
+      }
+    });
+    adminServer = admin;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        admin.once('error', reject);
+        admin.listen(options.admin?.port, options.admin?.host, () => {
+          admin.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      loopDelay.disable();
+      hub.close();
+      await connections.closeAll(0);
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      throw err;
+    }
+    admin.on('error', (err) => logger.error('admin_http_error', { error: String(err) }));
+    const a = admin.address() as AddressInfo;
+    adminUrl = `http://${formatHostForUrl(options.admin.host)}:${a.port}/`;
+  }
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = formatHostForUrl(host);
   const scheme = options.tls ? 'https' : 'http';
@@ -283,6 +454,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch (err) {
       hub.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      await new Promise<void>((resolve) => (adminServer ? adminServer.close(() => resolve()) : resolve()));
       throw err;
     }
   }
@@ -302,6 +474,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await connections.closeAll(limits.shutdownGraceMs);
       httpServer.closeAllConnections?.();
       await listening;
+      if (adminServer !== null) {
+        const admin = adminServer;
+        await new Promise<void>((resolve) => {
+          admin.close(() => resolve());
+          admin.closeAllConnections();
+        });
+      }
       logger.info('stopped', { url });
     })();
     return closed;
@@ -314,6 +493,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     wsUrl,
     store,
     metrics,
+    adminUrl,
     staticRoot: staticHandler.root,
     connections: connections.count,
     close,

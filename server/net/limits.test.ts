@@ -318,7 +318,7 @@ describe('TCP connections', () => {
     const talker = await tcp(s);
     const quitter = await tcp(s);
     await until(() => clock.pending === before + 2);
-    talker.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    talker.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     await until(() => talker.bytesRead > 0);
     expect(clock.pending).toBe(before + 1);
     quitter.destroy();
@@ -339,7 +339,7 @@ describe('TCP connections', () => {
       await until(() => s.metrics.render().includes('\ntq_tcp_connections 3\n'));
       const extra = await tcp(s);
       const text = answer(extra);
-      extra.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      extra.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       expect(await text).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
       expect(s.metrics.get('tq_connections_refused_total', { reason })).toBe(1);
       sockets.shift()!.destroy();
@@ -347,7 +347,7 @@ describe('TCP connections', () => {
       // A place is free again once a connection has closed.
       const again = await tcp(s);
       const reply = answer(again);
-      again.end('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      again.end('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       expect(await reply).toMatch(/^HTTP\/1.1 200 /);
     },
   );
@@ -355,7 +355,7 @@ describe('TCP connections', () => {
   it('closes a connection whose request headers never finish', async () => {
     const s = await start({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
     const slow = await tcp(s);
-    slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    slow.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     expect(await socketClosed(slow, 5000)).toBe(true);
   });
 });

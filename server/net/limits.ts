@@ -45,6 +45,10 @@ export interface Limits {
   maxBufferedBytes: number;
   /** How long close() waits for clients to answer the close frame before cutting them off. */
   shutdownGraceMs: number;
+  /** HTTP requests per second per address, pipelined ones included (a burst of 4 s); 0 for no limit. */
+  httpRequestsPerSecond: number;
+  /** Bytes of HTTP answers per second per address (a burst of 4 s); 0 for no limit. */
+  httpBytesPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -70,6 +74,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxSeats: 0,
   maxBufferedBytes: 1 << 20,
   shutdownGraceMs: 2000,
+  httpRequestsPerSecond: 100,
+  httpBytesPerSecond: 4 << 20,
 };
 
 /** The defaults with every limit given in `options` put in. */

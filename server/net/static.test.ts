@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './http';
-import { contentSecurityPolicy, resolveInside } from './static';
+import { contentSecurityPolicy, PERMISSIONS_POLICY, resolveInside } from './static';
 
 interface Res {
   status: number;
@@ -180,6 +180,23 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+    // Plain HTTP: no Strict-Transport-Security (it is for TLS answers only).
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('lets the page use full screen, the wake lock, the clipboard and sound, and nothing else', () => {
+    const features = new Map(PERMISSIONS_POLICY.split(', ').map((f) => f.split('=') as [string, string]));
+    const allowed = [...features].filter(([, v]) => v !== '()').map(([k, v]) => `${k}=${v}`);
+    expect(allowed.sort()).toEqual([
+      'autoplay=(self)',
+      'clipboard-write=(self)',
+      'fullscreen=(self)',
+      'screen-wake-lock=(self)',
+    ]);
+    for (const denied of ['camera', 'microphone', 'geolocation', 'payment', 'usb']) {
+      expect(features.get(denied), denied).toBe('()');
+    }
   });
 
   it('a revalidated file (304) keeps the headers', async () => {

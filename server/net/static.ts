@@ -2,10 +2,14 @@
 // files (/home, /multiplayer, ...) get index.html so the app can handle them.
 
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 
 export const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,10 +97,38 @@ export function contentSecurityPolicy(roomHosts: readonly string[] = []): string
   ].join('; ');
 }
 
+/**
+ * What the page may use of the browser: full screen, the screen wake lock, the clipboard (to copy
+ * an invite) and sound; no other feature, in the page or in anything it frames. The share sheet
+ * ("web-share") is allowed to the page by default and is not named: desktop browsers without a
+ * share sheet warn about a feature they do not know.
+ */
+export const PERMISSIONS_POLICY = [
+  'fullscreen=(self)',
+  'screen-wake-lock=(self)',
+  'clipboard-write=(self)',
+  'autoplay=(self)',
+  'accelerometer=()',
+  'camera=()',
+  'display-capture=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'serial=()',
+  'usb=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
 /** Sent with every answer of the static handler. */
 export function securityHeaders(roomHosts: readonly string[] = []): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(roomHosts),
+    'Permissions-Policy': PERMISSIONS_POLICY,
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
@@ -106,20 +138,38 @@ export function securityHeaders(roomHosts: readonly string[] = []): Record<strin
 export interface StaticOptions {
   /** Room servers on other hosts than the page's; by default the VITE_ROOM_HOST the build read. */
   roomHosts?: readonly string[];
+  /**
+   * Asked before each answer goes out, with its size in bytes; on false the answer is not sent
+   * (the caller has closed the connection). Default: every answer goes out.
+   */
+  admitBytes?: (req: IncomingMessage, bytes: number) => boolean;
+  /** Files above this size are streamed from disk instead of kept in memory. Default 1 MiB. */
+  maxCachedFileBytes?: number;
+  /** Bytes kept in memory in all (files and their compressed forms). Default 64 MiB. */
+  maxCacheBytes?: number;
+  /** Milliseconds since some origin, for how often a file kept in memory is checked on disk. */
+  now?: () => number;
 }
 
 interface CachedFile {
   mtimeMs: number;
   size: number;
-  body: Buffer;
+  /** The file's bytes; null for a file streamed from disk at each request. */
+  body: Buffer | null;
   gzip: Buffer | null;
   etag: string;
+  /** The real path, inside the root. */
+  real: string;
+  /** When the file was last found unchanged on disk. */
+  checkedAt: number;
 }
 
 export interface StaticHandler {
   /** Answers a GET or HEAD for a path that is not one of the server's own endpoints. */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void>;
   readonly root: string | null;
+  /** Bytes of files held in memory. */
+  cachedBytes(): number;
 }
 
 /**
@@ -142,13 +192,25 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full;
 }
 
+/** A file kept in memory is looked at on disk again at most this often (a new build is then picked up). */
+const RECHECK_MS = 1000;
+/** Files read into memory at start, at most. */
+const PRELOAD_FILES = 2000;
+
 export async function createStaticHandler(
   dir: string | null,
   options: StaticOptions = {},
 ): Promise<StaticHandler> {
   const roomHosts = options.roomHosts ?? (process.env.VITE_ROOM_HOST ? [process.env.VITE_ROOM_HOST] : []);
   const security = securityHeaders(roomHosts);
+  const admitBytes = options.admitBytes ?? (() => true);
+  const maxFile = options.maxCachedFileBytes ?? 1 << 20;
+  const maxCache = options.maxCacheBytes ?? 64 << 20;
+  const now = options.now ?? (() => performance.now());
+
+  /** Sends a whole answer held in memory, once the budget admits it. */
   function send(
+    req: IncomingMessage,
     res: ServerResponse,
     status: number,
     headers: Record<string, string>,
@@ -156,6 +218,7 @@ export async function createStaticHandler(
     head: boolean,
   ) {
     const buf = typeof body === 'string' ? Buffer.from(body) : body;
+    if (!admitBytes(req, head ? 0 : buf.length)) return;
     res.writeHead(status, { ...security, ...headers, 'Content-Length': String(buf.length) });
     res.end(head ? undefined : buf);
   }
@@ -170,31 +233,74 @@ export async function createStaticHandler(
     }
   }
   const cache = new Map<string, CachedFile>();
+  /** Loads under way, so that a burst of requests for one file reads it once. */
+  const loading = new Map<string, Promise<CachedFile | null>>();
+  let cachedBytes = 0;
 
-  async function load(file: string): Promise<CachedFile | null> {
+  const forget = (file: string) => {
+    const old = cache.get(file);
+    if (!old) return;
+    cachedBytes -= (old.body?.length ?? 0) + (old.gzip?.length ?? 0);
+    cache.delete(file);
+  };
+
+  async function read(file: string): Promise<CachedFile | null> {
     let st: import('node:fs').Stats;
     try {
       st = await fs.stat(file);
     } catch {
+      forget(file);
       return null;
     }
     if (!st.isFile()) return null;
     const hit = cache.get(file);
-    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
+    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) {
+      hit.checkedAt = now();
+      return hit;
+    }
+    forget(file);
     // Symbolic links inside the tree must not lead out of it.
     const real = await fs.realpath(file);
     if (root === null || (real !== root && !real.startsWith(root + path.sep))) return null;
-    const body = await fs.readFile(real);
     const ext = path.extname(file).toLowerCase();
-    const gzip = COMPRESSIBLE.has(ext) && body.length > 1024 ? gzipSync(body) : null;
-    const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
-    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, gzip, etag };
+    let body: Buffer | null = null;
+    let gzip: Buffer | null = null;
+    let etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+    if (st.size <= maxFile && cachedBytes + st.size <= maxCache) {
+      body = await fs.readFile(real);
+      // Compressed on the thread pool: the loop goes on serving meanwhile.
+      if (COMPRESSIBLE.has(ext) && body.length > 1024) gzip = await gzipAsync(body);
+      etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
+      cachedBytes += body.length + (gzip?.length ?? 0);
+    }
+    const entry: CachedFile = {
+      mtimeMs: st.mtimeMs,
+      size: st.size,
+      body,
+      gzip,
+      etag,
+      real,
+      checkedAt: now(),
+    };
     cache.set(file, entry);
     return entry;
   }
 
+  /** The file as kept in memory, looked at on disk again when it has not been for a while. */
+  function load(file: string): Promise<CachedFile | null> | CachedFile {
+    const hit = cache.get(file);
+    if (hit && now() - hit.checkedAt < RECHECK_MS) return hit;
+    let pending = loading.get(file);
+    if (!pending) {
+      pending = read(file).finally(() => loading.delete(file));
+      loading.set(file, pending);
+    }
+    return pending;
+  }
+
   async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, relative: string) {
-    const entry = await load(file);
+    const loaded = load(file);
+    const entry = loaded instanceof Promise ? await loaded : loaded;
     if (!entry) return false;
     const head = req.method === 'HEAD';
     const ext = path.extname(file).toLowerCase();
@@ -205,33 +311,82 @@ export async function createStaticHandler(
         ? IMMUTABLE
         : FIXED_PATH_FILES;
     const headers: Record<string, string> = {
-      ...security,
       'Content-Type': MIME_TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': cacheControl,
       ETag: entry.etag,
     };
     if (entry.gzip) headers.Vary = 'Accept-Encoding';
     if (req.headers['if-none-match'] === entry.etag) {
-      res.writeHead(304, headers);
+      if (!admitBytes(req, 0)) return true;
+      res.writeHead(304, { ...security, ...headers });
       res.end();
+      return true;
+    }
+    if (entry.body === null) {
+      streamFile(req, res, entry, headers, head);
       return true;
     }
     const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     if (entry.gzip && acceptsGzip) {
       headers['Content-Encoding'] = 'gzip';
-      send(res, 200, headers, entry.gzip, head);
+      send(req, res, 200, headers, entry.gzip, head);
     } else {
-      send(res, 200, headers, entry.body, head);
+      send(req, res, 200, headers, entry.body, head);
     }
     return true;
   }
 
+  /** A file too large to keep: read from disk as the client takes it, never more than a chunk ahead. */
+  function streamFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: CachedFile,
+    headers: Record<string, string>,
+    head: boolean,
+  ) {
+    if (!admitBytes(req, head ? 0 : entry.size)) return;
+    res.writeHead(200, { ...security, ...headers, 'Content-Length': String(entry.size) });
+    if (head) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(entry.real, { start: 0, end: Math.max(0, entry.size - 1) });
+    pipeline(stream, res).catch(() => {
+      // The client went away, or the file changed under it: the connection cannot be trusted further.
+      res.destroy();
+    });
+  }
+
+  // The files of the app are read (and compressed) before the first visitor asks for them.
+  if (root !== null) {
+    const files: string[] = [];
+    const walk = async (d: string, depth: number): Promise<void> => {
+      if (depth > 8 || files.length >= PRELOAD_FILES) return;
+      let names: import('node:fs').Dirent[];
+      try {
+        names = await fs.readdir(d, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const n of names) {
+        if (n.name.startsWith('.')) continue;
+        const full = path.join(d, n.name);
+        if (n.isDirectory()) await walk(full, depth + 1);
+        else if (n.isFile() && files.length < PRELOAD_FILES) files.push(full);
+      }
+    };
+    await walk(root, 0);
+    for (const f of files) await load(f);
+  }
+
   return {
     root,
+    cachedBytes: () => cachedBytes,
     async handle(req, res, pathname) {
       const head = req.method === 'HEAD';
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         send(
+          req,
           res,
           405,
           { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' },
@@ -242,6 +397,7 @@ export async function createStaticHandler(
       }
       if (root === null) {
         send(
+          req,
           res,
           pathname === '/' ? 200 : 404,
           { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' },
@@ -253,18 +409,18 @@ export async function createStaticHandler(
       }
       const file = resolveInside(root, pathname);
       if (file === null) {
-        send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found\n', head);
+        send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found\n', head);
         return;
       }
       const relative = path.relative(root, file).split(path.sep).join('/');
       if (relative !== '' && (await serveFile(req, res, file, relative))) return;
       // Directories and unknown paths: an app route unless it names a file by its extension.
       if (relative !== '' && path.extname(file) !== '') {
-        send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found\n', head);
+        send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found\n', head);
         return;
       }
       if (!(await serveFile(req, res, path.join(root, 'index.html'), 'index.html'))) {
-        send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found\n', head);
+        send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not Found\n', head);
       }
     },
   };

@@ -11,8 +11,8 @@ import {
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { Logger } from '../shared/log';
 import type { Metrics, Series } from '../shared/metrics';
+import { cleanName } from './names';
 import {
-  clampName,
   clearBettings,
   type DropReason,
   decodeRoomFrame,
@@ -464,7 +464,7 @@ export class RoomHub {
         const record: SeatRecord = {
           // Others see a per-seat id, never the holder's unique id (which admits to the seat).
           id: randomUUID(),
-          name: clampName(msg.name),
+          name: cleanName(msg.name),
           bettings: freshBettings(),
           coins: msg.coins,
         };
