@@ -449,6 +449,7 @@ export class MultiplayerController extends Controller implements RoundController
 
   /** The reclaim attempt under way has failed; the next one follows after its backoff. */
   private _reclaimFailed(): void {
+    this._clearReplyTimer();
     const quick = Date.now() - this._attemptStartedAt < QUICK_FAILURE_MS;
     if (!this._probing && quick && !this._offline) this._quickFailures++;
     this._probing = false;
@@ -458,6 +459,7 @@ export class MultiplayerController extends Controller implements RoundController
   /** The room's answer to the search of a reclaim: the held seat, or a sign that it is gone. */
   private _probeAnswered(roomId: string, seat: number): void {
     this._probing = false;
+    this._clearReplyTimer();
     if (roomId === this._roomId && seat === this._seat) {
       this._reclaimJoin();
       return;
@@ -485,6 +487,14 @@ export class MultiplayerController extends Controller implements RoundController
       this._probing = true;
       platform().log.debug('asking the room whether it still holds the seat');
       this.link.search(this._uniqueId);
+      // A search that never answers is no better than one that fails.
+      this._clearReplyTimer();
+      this._replyTimer = setTimeout(() => {
+        this._replyTimer = null;
+        if (!this._probing || this._connection !== 'reconnecting' || this._closed) return;
+        this.link.dropConnections();
+        this._reclaimFailed();
+      }, 2 * RECLAIM_HANDSHAKE_MS);
       return;
     }
     this._reclaimJoin();

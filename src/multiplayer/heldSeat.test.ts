@@ -228,6 +228,25 @@ describe('a dropped link while seated at a room that holds seats', () => {
     },
   );
 
+  it('a search of a reclaim that never answers counts as failed, and the seat is tried again', async () => {
+    const room = await heldAt2('start_bet');
+    room.drop(1006);
+    h.platform.sockets.fail(ROOM_URL);
+    await flush();
+    await vi.advanceTimersByTimeAsync(250);
+    h.platform.sockets.fail(ROOM_URL);
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    const search = h.platform.sockets.open('roomsearch');
+    await flush();
+    await vi.advanceTimersByTimeAsync(2 * RECLAIM_HANDSHAKE_MS);
+    expect(search.isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = await openReclaim();
+    again.receive(reply('start_bet'));
+    expect(h.controller.connection).toBe('seated');
+  });
+
   it('a room that holds no seats: a drop is handled as it always was (no reconnection, no pings)', async () => {
     const room = await heldAt2('start_bet', '');
     await vi.advanceTimersByTimeAsync(10_000);
