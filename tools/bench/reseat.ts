@@ -114,7 +114,7 @@ async function main(): Promise<void> {
 
     console.log(`reset, back in the seat after:              ${fmt(reset)}   (goal: p99 <= 2000 ms)`);
     console.log(
-      `8-s freeze, dead link noticed after:        ${fmt(noticed)}   (goal: <= 5000 ms + one look)`,
+      `8-s freeze, dead link noticed after:        ${fmt(noticed)}   (goal: <= 5000 ms)`,
     );
     console.log(`8-s freeze, back in the seat after the thaw: ${fmt(thawed)}   (goal: p99 <= 2000 ms)`);
     console.log(`3-s freeze: ${shortReconnects} reconnections in ${TRIES} tries (none needed)`);
