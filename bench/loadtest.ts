@@ -6,6 +6,9 @@
 //                       [--generators 1]
 //   npm run loadtest -- --seats 10000 --against-reference [--runs 2]   # beside the bare reference relay
 //   npm run loadtest -- --seats 10000 --scaling-from 1000 [--runs 2]    # relay p99 at 10,000 against 1,000
+//   npm run loadtest -- --seats 10000 --drop-per-round 0.1 [--reclaim-after-ms 2000]
+//                       # each round a tenth of the seats drops its room connection (no close frame, so the
+//                       # server holds the seat) and reclaims it after 2 s
 //
 // The honest seats run in this process, or with --generators N in N child processes (seat i in
 // process i mod N), so that at many seats one client event loop does not hold up the relays it times.
@@ -65,6 +68,9 @@ interface Args {
   generators: number;
   /** Also run at this many seats, interleaved, and compare the relay p99 (null: only --seats). */
   scalingFrom: number | null;
+  /** Share of the seats that drops its room connection each round and reclaims its held seat. */
+  dropPerRound: number;
+  reclaimAfterMs: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -85,6 +91,8 @@ function parseArgs(argv: string[]): Args {
     cluster: 0,
     generators: 1,
     scalingFrom: null,
+    dropPerRound: 0,
+    reclaimAfterMs: 2000,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -141,6 +149,12 @@ function parseArgs(argv: string[]): Args {
         break;
       case '--scaling-from':
         a.scalingFrom = Math.max(1, Math.floor(num()));
+        break;
+      case '--drop-per-round':
+        a.dropPerRound = Math.min(1, num());
+        break;
+      case '--reclaim-after-ms':
+        a.reclaimAfterMs = num();
         break;
       case '--runs':
         a.runs = Math.max(1, Math.floor(num()));
@@ -416,6 +430,8 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
             concurrency: Math.ceil(args.concurrency / generators.length),
             rampSeconds: args.rampSeconds,
             spreadSeconds: args.spreadSeconds,
+            dropPerRound: args.dropPerRound,
+            reclaimAfterMs: args.reclaimAfterMs,
           },
           (seated) => {
             seatedBy[i] = seated;
@@ -455,6 +471,10 @@ async function runOnce(kind: Kind, args: Args, existing: Target | null): Promise
       echoes: all.reduce((n, c) => n + c.echoes, 0),
       badFrames: all.reduce((n, c) => n + c.badFrames, 0),
       unexpectedCloses: all.reduce((n, c) => n + c.unexpectedCloses, 0),
+      drops: all.reduce((n, c) => n + c.drops, 0),
+      reclaims: all.reduce((n, c) => n + c.reclaims, 0),
+      reclaimFailures: all.reduce((n, c) => n + c.reclaimFailures, 0),
+      reclaimMs: Float64Array.from(all.flatMap((c) => [...c.reclaimMs])),
     };
     await Promise.all(generators.map((g) => g.close()));
     const shutdownMs = await stopChild(target);
@@ -622,6 +642,15 @@ async function main(): Promise<void> {
         `  attacker              ${a.note}: ${a.attempts} connections tried, ${a.cut} refused or cut off, ${a.open} still open at the end`,
       );
     }
+    if (args.dropPerRound > 0) {
+      const c = r.counts;
+      const times = new Samples();
+      times.addAll(c.reclaimMs);
+      const t = times.summary();
+      out.push(
+        `  held seats            ${fmt(args.dropPerRound * 100, 0)} % of the seats dropped each round: ${c.drops} drops, ${c.reclaims} reclaimed (${c.reclaimFailures} refused), ${c.unexpectedCloses} other closes; reclaim (open to reply) p50 ${fmt(t.p50, 2)} ms, p99 ${fmt(t.p99, 2)} ms, max ${fmt(t.max, 2)} ms; held at the end ${r.quiet.after.get('tq_seats_held') ?? 'n/a'}`,
+      );
+    }
     if (r.shutdownMs) out.push(`  shutdown              SIGTERM to exit in ${fmt(r.shutdownMs, 0)} ms`);
     console.log(out.join('\n'));
   }
@@ -632,7 +661,11 @@ async function main(): Promise<void> {
   const protocolOk = results
     .filter((r) => r.kind === 'server')
     .every((r) => r.counts.echoes === 0 && r.counts.badFrames === 0);
-  const heldAll = results.every((r) => r.held === r.seats);
+  // Seats between their drop and their reclaim are not seated at the count.
+  const inGap = (r: RunResult) => r.counts.drops - r.counts.reclaims - r.counts.reclaimFailures;
+  const heldAll = results.every(
+    (r) => r.held === r.seats || (args.dropPerRound > 0 && r.held + inGap(r) >= r.seats),
+  );
   let ok = heldAll && protocolOk;
   const summary: Record<string, unknown> = { seats: args.seats, heldAll, protocolOk };
   const oursMed = medianFigures(ours);

@@ -56,7 +56,16 @@ describe.each(kinds)('a seat generator %s', (_, make) => {
     expect(w.framesOut).toBe(0);
     expect(w.cpuSeconds).toBeGreaterThanOrEqual(0);
     await expect(a.endWindow()).rejects.toThrow('no window is open');
-    expect(await a.counts()).toEqual({ held: 4, echoes: 0, badFrames: 0, unexpectedCloses: 0 });
+    expect(await a.counts()).toEqual({
+      held: 4,
+      echoes: 0,
+      badFrames: 0,
+      unexpectedCloses: 0,
+      drops: 0,
+      reclaims: 0,
+      reclaimFailures: 0,
+      reclaimMs: new Float64Array(0),
+    });
 
     await a.close();
     await expect.poll(() => server!.store.counts().seated).toBe(3);

@@ -23,6 +23,10 @@ export interface JoinPlan {
    * so that the rooms open spread over the time and their rounds do not run in step (0: at once).
    */
   spreadSeconds: number;
+  /** Share of rounds in which each seat drops its room connection and reclaims its seat (0: never). */
+  dropPerRound?: number;
+  /** How long a dropped seat waits before it reclaims, ms. */
+  reclaimAfterMs?: number;
 }
 
 export interface JoinResult {
@@ -51,6 +55,11 @@ export interface GeneratorCounts {
   echoes: number;
   badFrames: number;
   unexpectedCloses: number;
+  drops: number;
+  reclaims: number;
+  reclaimFailures: number;
+  /** Reclaim times (open again to reply), ms, over the whole run. */
+  reclaimMs: Float64Array;
 }
 
 export interface SeatGenerator {
@@ -94,7 +103,15 @@ export class LocalSeatGenerator implements SeatGenerator {
         next += plan.stride;
         const wait = t0 + joinOffsetMs(i, plan.seats, plan.spreadSeconds) - nowMs();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        const c = new SimClient(plan.base, this.stats, plan.bets, honestAddress(i, plan.addresses), routes);
+        const c = new SimClient(
+          plan.base,
+          this.stats,
+          plan.bets,
+          honestAddress(i, plan.addresses),
+          routes,
+          plan.dropPerRound ?? 0,
+          plan.reclaimAfterMs ?? 2000,
+        );
         this.clients.push(c);
         try {
           await c.join();
@@ -157,6 +174,10 @@ export class LocalSeatGenerator implements SeatGenerator {
       echoes: st.echoes,
       badFrames: st.badFrames,
       unexpectedCloses: st.unexpectedCloses,
+      drops: st.drops,
+      reclaims: st.reclaims,
+      reclaimFailures: st.reclaimFailures,
+      reclaimMs: st.reclaimMs.values(),
     };
   }
 

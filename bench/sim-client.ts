@@ -12,6 +12,8 @@ import {
 } from '../src/multiplayer/protocol/builders';
 import {
   CHIP_VALUES,
+  CLOSE_LEAVE,
+  CLOSE_LEAVE_REASON,
   CONNECTION_DISCONNECTED,
   INITIAL_ROOM_CONNECTION_REPLY,
   NEW_CONNECTION_IN_ROOM,
@@ -102,6 +104,12 @@ export interface Stats {
   syncAt: Samples;
   /** Wall-clock arrival times of relays slower than 20 ms. */
   slow: Samples;
+  /** Seats that dropped their room connection on purpose (--drop-per-round), and how their reclaims went. */
+  drops: number;
+  reclaims: number;
+  reclaimFailures: number;
+  /** Time from opening the room connection again to the reply, ms. */
+  reclaimMs: Samples;
 }
 
 export function freshStats(): Stats {
@@ -118,6 +126,10 @@ export function freshStats(): Stats {
     syncRooms: [],
     syncAt: new Samples(),
     slow: new Samples(),
+    drops: 0,
+    reclaims: 0,
+    reclaimFailures: 0,
+    reclaimMs: new Samples(),
   };
 }
 
@@ -142,6 +154,12 @@ export class SimClient {
   private betTimers: ReturnType<typeof setTimeout>[] = [];
   private coins = 2000;
   private closing = false;
+  private uid = '';
+  /** The room connection is being dropped on purpose, to be reclaimed. */
+  private dropping = false;
+  /** It has dropped at least once: a sync it missed meanwhile leaves its lateness unknown. */
+  hasDropped = false;
+  private dropTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Arrival times of every set_sync_state, for the lateness of the room's rounds. */
   readonly syncTimes: number[] = [];
@@ -156,6 +174,10 @@ export class SimClient {
     private readonly localAddress: string,
     /** Shard prefix to the address of its process: where room connections go, as the proxy routes them. */
     private readonly routes: Map<string, string> = new Map(),
+    /** Share of rounds in which this seat drops its room connection (no close frame) and reclaims its seat. */
+    private readonly dropPerRound = 0,
+    /** How long a dropped seat waits before it reclaims, ms. */
+    private readonly reclaimAfterMs = 2000,
   ) {}
 
   private roomBase(roomId: string): string {
@@ -166,6 +188,7 @@ export class SimClient {
   /** Search, join, and wait for the reply, as the game does. */
   join(): Promise<void> {
     const uid = randomUUID();
+    this.uid = uid;
     return new Promise((resolve, reject) => {
       const fail = (why: string) => {
         clearTimeout(deadline);
@@ -207,7 +230,7 @@ export class SimClient {
           }
         });
         room.on('close', () => {
-          if (!this.closing) {
+          if (!this.closing && !this.dropping) {
             if (this.seated) this.stats.unexpectedCloses++;
             else fail('room closed before the reply');
           }
@@ -215,6 +238,53 @@ export class SimClient {
           this.clearTimers();
         });
       });
+    });
+  }
+
+  /** Drops the room connection as a dead link would, and reclaims the seat `reclaimAfterMs` later. */
+  private drop(): void {
+    this.dropTimer = null;
+    if (this.closing || !this.seated || !this.room) return;
+    this.dropping = true;
+    this.hasDropped = true;
+    this.stats.drops++;
+    this.room.terminate();
+    this.dropTimer = setTimeout(() => this.reclaim(), this.reclaimAfterMs);
+  }
+
+  private reclaim(): void {
+    this.dropTimer = null;
+    if (this.closing) return;
+    const started = nowMs();
+    const room = new WebSocket(
+      `${this.roomBase(this.roomId)}${ROOM_PATH}${encodeURIComponent(this.roomId)}/player/${this.uid}`,
+      { handshakeTimeout: 6000, localAddress: this.localAddress },
+    );
+    this.room = room;
+    let failed = false;
+    const fail = () => {
+      if (failed || this.seated) return;
+      failed = true;
+      this.stats.reclaimFailures++;
+    };
+    room.on('error', fail);
+    room.on('open', () => {
+      this.dropping = false;
+      room.send(initialRoomConnection(`load_${this.uid.slice(0, 4)}`, this.coins, this.seat));
+    });
+    room.on('message', (d) => {
+      const wasSeated = this.seated;
+      this.onFrame(String(d));
+      if (!wasSeated && this.seated) {
+        this.stats.reclaims++;
+        this.stats.reclaimMs.add(nowMs() - started);
+      }
+    });
+    room.on('close', () => {
+      if (!this.seated) fail();
+      else if (!this.closing && !this.dropping) this.stats.unexpectedCloses++;
+      this.seated = false;
+      this.clearTimers();
     });
   }
 
@@ -255,6 +325,15 @@ export class SimClient {
       case SET_SYNC_STATE: {
         if (!/"diff":\d+\.\d+/.test(text)) st.badFrames++;
         this.syncTimes.push(nowMs());
+        if (
+          st.betting &&
+          this.dropPerRound > 0 &&
+          this.dropTimer === null &&
+          Math.random() < this.dropPerRound
+        ) {
+          // Some moment of the coming round.
+          this.dropTimer = setTimeout(() => this.drop(), Math.random() * ROUND_MS);
+        }
         if (st.measuring) {
           st.syncs++;
           st.syncRooms.push(this.roomId);
@@ -331,7 +410,15 @@ export class SimClient {
   close(): void {
     this.closing = true;
     this.clearTimers();
-    this.room?.terminate();
+    if (this.dropTimer) clearTimeout(this.dropTimer);
+    const room = this.room;
+    if (room?.readyState === WebSocket.OPEN) {
+      // A deliberate leave frees the seat at once; a socket that does not answer the close is cut.
+      room.close(CLOSE_LEAVE, CLOSE_LEAVE_REASON);
+      setTimeout(() => room.terminate(), 1000).unref();
+    } else {
+      room?.terminate();
+    }
   }
 }
 
@@ -340,7 +427,7 @@ export function syncLateness(clients: SimClient[], from: number, to: number): Sa
   const late = new Samples();
   for (const c of clients) {
     const t = c.syncTimes;
-    if (t.length === 0) continue;
+    if (t.length === 0 || c.hasDropped) continue;
     // The earliest schedule the seat has been shown: the join reply's, or one its syncs kept.
     let origin = Number.isNaN(c.firstSyncDue) ? Number.POSITIVE_INFINITY : c.firstSyncDue;
     for (let k = 0; k < t.length; k++) origin = Math.min(origin, t[k] - k * ROUND_MS);

@@ -12,7 +12,8 @@ import { appAndBrowser } from './lib/app';
 import { axeViolations, describeFindings } from './lib/axe';
 import { centreOf, phoneContext, touchDrag, watchErrors } from './lib/browser';
 
-const env = appAndBrowser();
+// Seats are not held here: every test leaves its rooms by closing its phone, and the invite prompt needs a table of its own.
+const env = appAndBrowser({ seatHoldMs: 0 });
 
 const MENU = '.page[data-route="/home"] [data-testid="home-menu"]';
 const TABLE = '.page[data-route="/singleplayer"]';
@@ -266,6 +267,9 @@ test('"Invite friends" stands on the room\'s table; alone, a prompt says so, and
 
   await page.getByRole('button', { name: 'Invite friends' }).first().click();
   await page.locator('[data-testid="notice"]').filter({ hasText: 'Link copied to the clipboard' }).waitFor();
+  // The room's table with a notice over it: nothing for axe either.
+  const findings = describeFindings('room with a notice', await axeViolations(page));
+  assert.deepEqual(findings, [], findings.join('\n'));
   const link = await page.evaluate(() => navigator.clipboard.readText());
   assert.match(link, /\/multiplayer\?table=[0-9A-Za-z]{10,32}$/);
   assert.equal(await page.getByRole('dialog').count(), 0, 'no menu was opened for it');

@@ -41,7 +41,7 @@ async function withPage(run: (page: Page, context: BrowserContext, errors: strin
   }
 }
 
-test('a fresh start shows the glowing title, then the menu with 2000 coins; taps on the intro only log', async () => {
+test('a fresh start shows the glowing title, then the menu with 2000 coins; a tap on the intro skips to the menu', async () => {
   await withPage(async (page, _context, errors) => {
     const logs: string[] = [];
     page.on('console', (m) => {
@@ -58,12 +58,16 @@ test('a fresh start shows the glowing title, then the menu with 2000 coins; taps
     assert.equal(style.color, 'rgb(255, 235, 59)');
     assert.equal(style.size, '35px');
     assert.match(style.shadow, /rgb\(255, 235, 59\) 0px 0px 7px/);
-    await tap(page, 'intro');
-    assert.equal(await page.locator(byId('home-menu')).count(), 0);
-    // The title goes before the menu comes: a moment with neither.
+    // Untouched, the title goes before the menu comes: a moment with neither.
     await title.waitFor({ state: 'detached', timeout: 6000 });
     assert.equal(await page.locator(byId('home-menu')).count(), 0);
     assert.equal(await menuBalance(page), '2000');
+    assert.ok(!logs.includes('Tap Event'));
+    // A new start, and a tap: straight to the menu, and the tap is logged.
+    await page.reload();
+    await page.locator(byId('intro-title')).waitFor({ state: 'visible' });
+    await tap(page, 'intro');
+    await page.locator(byId('home-menu')).waitFor({ timeout: 1500 });
     assert.ok(logs.includes('Tap Event'), `console lines: ${logs.join(' | ')}`);
     assert.equal(await stored(page, 'coins'), 2000);
     // Every picture of the menu is there.

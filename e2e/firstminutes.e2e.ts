@@ -200,7 +200,10 @@ test('every button on the menus and both tables has an accessible name', { timeo
       nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
     };
     await cdp.detach();
-    const buttons = nodes.filter((n) => !n.ignored && n.role?.value === 'button');
+    // Buttons and switches (the Alerts switch is one) alike need a name.
+    const buttons = nodes.filter(
+      (n) => !n.ignored && (n.role?.value === 'button' || n.role?.value === 'switch'),
+    );
     return { count: buttons.length, unnamed: buttons.filter((n) => !n.name?.value?.trim()).length };
   };
   const seen: Record<string, { count: number; unnamed: number }> = {};

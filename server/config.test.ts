@@ -45,6 +45,12 @@ describe('readConfig', () => {
     ],
     ['a log level', ['--log-level', 'silent'], {}, { logLevel: 'silent' }],
     [
+      'the seat hold and the bet grace',
+      ['--seat-hold-ms', '0', '--bet-grace-max-ms=1500'],
+      { BET_GRACE_MARGIN_MS: '200', SEAT_HOLD_MS: '9000' },
+      { seatHoldMs: 0, betGraceMaxMs: 1500, betGraceMarginMs: 200 },
+    ],
+    [
       'public host names',
       ['--public-hosts', 'game.example, play.example:8443'],
       {},
@@ -90,6 +96,7 @@ describe('readConfig', () => {
     ['a value given to --help', ['--help=yes'], {}],
     ['a negative limit', ['--max-payload=-1'], {}],
     ['a zero rate', ['--rate-per-second', '0'], {}],
+    ['a seat hold that is not a whole number', ['--seat-hold-ms', '2.5'], {}],
     ['a stray argument', ['serve'], {}],
   ])('refuses %s', (_name, argv, env) => {
     expect(() => readConfig(argv, env, read)).toThrow(ConfigError);

@@ -23,6 +23,13 @@ const LIMIT_SETTINGS: Record<keyof Limits, Setting> = {
   heartbeatMs: { flag: 'heartbeat-ms', env: 'HEARTBEAT_MS', help: 'ping interval; a missed pong drops' },
   reservationMs: { flag: 'reservation-ms', env: 'RESERVATION_MS', help: 'how long room_found holds a seat' },
   betGraceMs: { flag: 'bet-grace-ms', env: 'BET_GRACE_MS', help: 'bets accepted this long after betting' },
+  betGraceMarginMs: {
+    flag: 'bet-grace-margin-ms',
+    env: 'BET_GRACE_MARGIN_MS',
+    help: "margin over a seat's measured delay",
+  },
+  betGraceMaxMs: { flag: 'bet-grace-max-ms', env: 'BET_GRACE_MAX_MS', help: "cap of a seat's bet grace" },
+  seatHoldMs: { flag: 'seat-hold-ms', env: 'SEAT_HOLD_MS', help: 'hold of a dropped seat (0: none)' },
   joinTimeoutMs: {
     flag: 'join-timeout-ms',
     env: 'JOIN_TIMEOUT_MS',

@@ -175,7 +175,7 @@ describe('replies to "initial_room_connection" with the whole room and a record 
   it('writes every member in order with the right types', async () => {
     const [a] = await seatN(1);
     expect(a.reply.raw).toMatch(
-      /^\{"key":"initial_room_connection_reply","value":\{"room_data":\{"1":\{"id":"[0-9a-f-]{36}","name":"plyr_0","bettings":\{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0\},"coins":1000\},"2":null,"3":null,"4":null,"5":null\},"player_index":1,"game_state":"syncing","result":\[[1-6](,[1-6]){5}\],"time_difference":0\.0\}\}$/,
+      /^\{"key":"initial_room_connection_reply","value":\{"room_data":\{"1":\{"id":"[0-9a-f-]{36}","name":"plyr_0","bettings":\{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0\},"coins":1000\},"2":null,"3":null,"4":null,"5":null\},"player_index":1,"game_state":"syncing","result":\[[1-6](,[1-6]){5}\],"time_difference":0\.0,"seat_hold":30\.0,"phase_started_at":\d+,"server_time":\d+\}\}$/,
     );
   });
 
@@ -317,7 +317,7 @@ describe('sends "set_sync_state" to every seat once per round', () => {
     for (let r = 0; r < rounds; r++) {
       const f = perSeat[0][r];
       expect(f.raw).toMatch(
-        /^\{"key":"set_sync_state","value":\{"diff":0\.0,"result":\[[1-6](,[1-6]){5}\]\}\}$/,
+        /^\{"key":"set_sync_state","value":\{"diff":0\.0,"result":\[[1-6](,[1-6]){5}\],"sync_started_at":\d+\}\}$/,
       );
       for (const other of perSeat) expect(other[r].raw).toBe(f.raw);
     }
@@ -403,18 +403,22 @@ describe('tells the other seats of each arrival and departure', () => {
     expect(server.store.counts()).toEqual({ rooms: 0, seated: 0, reserved: 0 });
   });
 
-  it('keeps one seat per unique id: a newer connection takes the seat over', async () => {
+  it('keeps one seat per unique id: a newer connection takes the seat over, unseen by the others', async () => {
     const [a, b] = await seatN(2);
     const again = await search(base, b.uid);
     expect(again).toMatchObject({ roomId: b.roomId, seat: b.seat });
     const newer = await RawClient.open(roomUrl(base, b.roomId, b.uid));
     open.push(newer);
     expect((await b.client.closed).code).toBe(4000);
-    expect((await a.client.next()).value).toEqual({ disconnected_player_index: 2 });
     newer.send({ key: 'initial_room_connection', value: { name: 'again', coins: 7, playerIndex: 2 } });
-    expect((await newer.expect('initial_room_connection_reply')).value.player_index).toBe(2);
-    expect((await a.client.expect('new_connection_in_room')).value).toMatchObject({ player_index: 2 });
+    const reply = await newer.expect('initial_room_connection_reply');
+    expect(reply.value.player_index).toBe(2);
+    // The seat keeps its record: the others know it under the name they were first told.
+    expect(reply.value.room_data['2']).toMatchObject({ name: b.reply.value.room_data['2'].name, coins: 7 });
     expect(server.store.counts()).toMatchObject({ rooms: 1, seated: 2 });
+    // Neither a departure nor an arrival: the next thing the other seat hears is the next round.
+    clock.advance(ROUND_MS);
+    expect((await a.client.next()).key).toBe('set_sync_state');
     const replaced = () => server.metrics.get('tq_connections_closed_total', { reason: 'replaced' });
     for (let i = 0; i < 100 && replaced() === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(replaced()).toBe(1);

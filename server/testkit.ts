@@ -105,8 +105,16 @@ export class RawClient {
     return env;
   }
 
-  close(): Promise<{ code: number; reason: string }> {
-    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+  /** Leaves as the game does when the player leaves on purpose: close code 4100 (the seat is freed at once). */
+  close(code = 4100, reason = 'leave'): Promise<{ code: number; reason: string }> {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close(code, reason);
+    else if (this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+    return this.closed;
+  }
+
+  /** Ends the connection without a close frame, as a dead link or a killed app does. */
+  drop(): Promise<{ code: number; reason: string }> {
+    this.ws.terminate();
     return this.closed;
   }
 }
@@ -127,7 +135,9 @@ export async function search(
   const s = await RawClient.open(searchUrl(base, uid));
   s.send({ key: 'search_room', value: '' });
   const found = await s.expect('room_found');
-  await s.close();
+  // As the game ends a search: a close without a status code.
+  s.ws.close();
+  await s.closed;
   return { roomId: found.value.found_room.room_id, seat: found.value.found_room.playerIndex, raw: found.raw };
 }
 

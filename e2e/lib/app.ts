@@ -17,14 +17,17 @@ export async function startApp(options: Record<string, unknown> = {}): Promise<R
 }
 
 /**
- * Starts the game and a browser before the file's tests and stops both after them.
- * Read `app` and `browser` from inside the tests.
+ * Starts the game and a browser before the file's tests and stops both after them, the server
+ * with `serverOptions` (flags by their option names). Read `app` and `browser` from inside the tests.
  */
-export function appAndBrowser(): { readonly app: RunningApp; readonly browser: Browser } {
+export function appAndBrowser(serverOptions: Record<string, unknown> = {}): {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+} {
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    app = await startApp();
+    app = await startApp(serverOptions);
     browser = await launchBrowser();
   });
   after(async () => {

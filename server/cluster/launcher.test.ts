@@ -255,6 +255,46 @@ describe('a cluster behind the proxy', () => {
     expect(await byCode(direct(c, 1))).toBe(4404);
   });
 
+  it('holds a dropped seat at its owner: still counted in the directory, reclaimed through the proxy', async () => {
+    const hold = 2500;
+    const c = await up(2, ['--phase-durations-ms', '300,4000,200,200', '--seat-hold-ms', String(hold)]);
+    const a = await join(direct(c, 0), c.wsUrl);
+    const b = await join(direct(c, 0), c.wsUrl);
+    expect(b.roomId).toBe(a.roomId);
+    await a.client.expect('new_connection_in_room');
+    // In betting, b books a chip, then its link dies.
+    await frameAfter(b.client, 'set_sync_state', b.client.frames.length, 6000);
+    await sleep(400);
+    b.client.send(bet(b.seat, 950, 4, 50));
+    await frameAfter(a.client, 'place_bet_on_brodcast', 0, 2000);
+    await b.client.drop();
+    const dir = await RedisRoomDirectory.connect({ url: c.redisUrl });
+    try {
+      await sleep(100);
+      expect(await dir.placeOf(b.uid)).toMatchObject({ roomId: b.roomId, seat: b.seat, seated: true });
+      expect((await dir.openRooms()).find((r) => r.roomId === a.roomId)?.taken).toBe(2);
+      // A search by b's id at the other process is offered the held seat; the reclaim goes through
+      // the proxy to the owner and finds the stake booked.
+      expect(await search(direct(c, 1), b.uid)).toMatchObject({ roomId: b.roomId, seat: b.seat });
+      const back = await RawClient.open(roomUrl(c.wsUrl, b.roomId, b.uid));
+      clients.push(back);
+      back.send({ key: 'initial_room_connection', value: { name: 'p', coins: 950, playerIndex: b.seat } });
+      const reply = await back.expect('initial_room_connection_reply');
+      expect(reply.value.player_index).toBe(b.seat);
+      expect(reply.value.room_data[String(b.seat)].bettings['4']).toBe(50);
+      expect(reply.value.seat_hold).toBe(hold / 1000);
+      expect(received(a.client, 'connection_disconnected')).toEqual([]);
+      expect(received(a.client, 'new_connection_in_room')).toHaveLength(1);
+      // Dropped again and not back in time: the owner frees it, the others are told, the directory forgets it.
+      await back.drop();
+      await frameAfter(a.client, 'connection_disconnected', 0, hold + 2000);
+      expect(await dir.placeOf(b.uid)).toBeNull();
+      expect(await RawClient.handshakeStatus(roomUrl(c.wsUrl, b.roomId, b.uid))).toBe(403);
+    } finally {
+      await dir.close();
+    }
+  });
+
   it('keeps a table link working after Redis comes back empty', async () => {
     const c = await up(1);
     const host = await join(c.wsUrl, c.wsUrl);

@@ -2,11 +2,56 @@
 // (HTTP and WebSocket connections alike) and a deadline for connections that never send a byte.
 
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { parseProxyHeader } from './proxy-protocol';
 
 function ignoreError(): void {}
+
+/** The eight groups of an IPv6 address (an IPv4 tail in dotted form taken as two), or null. */
+function ipv6Groups(ip: string): number[] | null {
+  const halves = ip.split('::');
+  if (halves.length > 2) return null;
+  const part = (text: string): number[] | null => {
+    if (text === '') return [];
+    const out: number[] = [];
+    for (const g of text.split(':')) {
+      if (g.includes('.')) {
+        const b = g.split('.').map(Number);
+        if (b.length !== 4 || b.some((x) => !(x >= 0 && x <= 255))) return null;
+        out.push((b[0] << 8) | b[1], (b[2] << 8) | b[3]);
+      } else if (/^[0-9a-f]{1,4}$/i.test(g)) {
+        out.push(Number.parseInt(g, 16));
+      } else {
+        return null;
+      }
+    }
+    return out;
+  };
+  const left = part(halves[0]);
+  const right = halves.length === 2 ? part(halves[1]) : [];
+  if (left === null || right === null) return null;
+  const fill = 8 - left.length - right.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
+  return [...left, ...new Array(fill).fill(0), ...right];
+}
+
+/**
+ * The key an address is counted and limited under: an IPv4 address as it is (written plainly or
+ * IPv4-mapped), loopback as it is, and any other IPv6 address by its /64 network: one host is
+ * usually given a whole /64, and could otherwise take a fresh address for every connection.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (ip === '::1' || isIP(ip) !== 6) return ip;
+  const groups = ipv6Groups(ip.replace(/%.*$/, ''));
+  if (groups === null) return ip;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
 
 export interface AdmissionOptions {
   clock: Clock;
@@ -144,7 +189,7 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
         return;
       }
       // No header (a proxy's own request, or a local tool): the peer's address stands.
-      const ip = parsed.ok && parsed.header.kind === 'proxied' ? parsed.header.address : peer;
+      const ip = addressKey(parsed.ok && parsed.header.kind === 'proxied' ? parsed.header.address : peer);
       const rest = parsed.ok ? got.subarray(parsed.length) : got;
       if (rest.length > 0) socket.unshift(rest);
       socket.off('error', ignoreError);
@@ -160,7 +205,7 @@ export function admitConnections(server: Server, o: AdmissionOptions): Admission
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? 'unknown';
     if (o.trustedProxy?.(peer)) fromProxy(socket, peer);
-    else admit(socket, peer, false);
+    else admit(socket, addressKey(peer), false);
   });
 
   function admit(socket: Socket, ip: string, heardAlready: boolean): void {

@@ -17,8 +17,8 @@ class FakeWs {
   send(data: Buffer | string, options: { binary: boolean }): void {
     this.wire.push(`${options.binary ? 'binary' : 'text'}:${String(data)}${this.corked ? ' (corked)' : ''}`);
   }
-  ping(): void {
-    this.wire.push(`ping${this.corked ? ' (corked)' : ''}`);
+  ping(data?: Buffer): void {
+    this.wire.push(`ping${data ? ` ${data.toString('hex')}` : ''}${this.corked ? ' (corked)' : ''}`);
   }
   close(code: number, reason: string): void {
     this.wire.push(`close ${code} ${reason}`);
@@ -45,6 +45,9 @@ function setup(over: Partial<ConnectionRulesOptions['limits']> = {}, handle?: ()
   const metrics = new Metrics();
   const handled: string[] = [];
   const ended: Conn[] = [];
+  /** The close codes the hub was told a session ended with, and the pongs handed to it. */
+  const detached: number[] = [];
+  const pongs: string[] = [];
   const rules = connectionRules({
     limits: { ...DEFAULT_LIMITS, ...over },
     clock,
@@ -57,8 +60,13 @@ function setup(over: Partial<ConnectionRulesOptions['limits']> = {}, handle?: ()
         handled.push(bytes.toString());
         return handle?.() ?? { ok: true };
       },
-      detach: () => {},
+      detach: (_s, code) => {
+        detached.push(code ?? -1);
+      },
       releaseUnclaimed: () => {},
+      handlePong: (_s, payload) => {
+        pongs.push(payload.toString('hex'));
+      },
     },
     searchFrame: (_c, text) => {
       handled.push(text);
@@ -71,7 +79,7 @@ function setup(over: Partial<ConnectionRulesOptions['limits']> = {}, handle?: ()
   const c = rules.make(ws, ws, 'room', '127.0.0.9', 'uid');
   c.session = { seated: true } as RoomSession;
   const closed = (reason: string) => metrics.get('tq_connections_closed_total', { reason });
-  return { clock, metrics, rules, ws, c, handled, ended, closed };
+  return { clock, metrics, rules, ws, c, handled, ended, closed, detached, pongs };
 }
 
 describe('a connection', () => {
@@ -170,6 +178,31 @@ describe('a connection', () => {
     rules.onClose(c, code);
     expect(closed(label)).toBe(1);
     expect(ended).toEqual([c]);
+  });
+
+  it.each([
+    ['a deliberate leave', 4100, null, 4100],
+    ['a dead link', 1006, null, 1006],
+    ['a close without 4100', 1001, null, 1001],
+    ['a missed heartbeat', 1006, 'heartbeat', 1006],
+    ['a slow reader', 1006, 'slow_consumer', 4100],
+    ['a rate-limit cut', 1006, 'rate_limit', 4100],
+    ['a close for bad frames', 1008, 'bad_frames', 4100],
+  ])('tells the room how it ended: %s', (_name, code, reason, told) => {
+    const { rules, c, detached } = setup();
+    c.closeReason = reason;
+    rules.onClose(c, code);
+    // 4100 frees the seat at once; any other code lets the room hold it.
+    expect(detached).toEqual([told]);
+  });
+
+  it('hands the room the pongs of its own pings, not the heartbeat’s empty ones', () => {
+    const { rules, c, pongs, ws } = setup();
+    rules.onControl(c, 'pong', Buffer.alloc(0));
+    rules.onControl(c, 'pong', Buffer.from('0102', 'hex'));
+    expect(pongs).toEqual(['0102']);
+    c.ping!(Buffer.from('ab', 'hex'));
+    expect(ws.wire).toEqual(['ping ab']);
   });
 
   it('as a Peer, closes with the code the room gives and lets go of its session', () => {

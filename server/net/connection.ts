@@ -4,6 +4,7 @@
 // Peer for its seat.
 
 import type { RawData } from 'ws';
+import { CLOSE_LEAVE } from '../../src/multiplayer/protocol/wire';
 import type { FrameOutcome, Peer, RoomHub, RoomSession } from '../rooms/hub';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { Logger } from '../shared/log';
@@ -22,6 +23,17 @@ import type { Beating } from './heartbeat';
 import type { Limits } from './limits';
 import type { Searcher } from './search';
 
+/** Reasons for which the server ends a connection that free its seat at once (no hold). */
+const FREES_SEAT: ReadonlySet<string> = new Set([
+  'rate_limit',
+  'byte_budget',
+  'bad_frames',
+  'abuse',
+  'too_big',
+  'protocol_error',
+  'slow_consumer',
+]);
+
 /** WebSocket ready states. */
 const CONNECTING = 0;
 const OPEN = 1;
@@ -31,7 +43,7 @@ export interface ConnWebSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
   send(data: Buffer | string, options: { binary: boolean }): void;
-  ping(): void;
+  ping(data?: Buffer): void;
   close(code: number, reason: string): void;
   terminate(): void;
 }
@@ -87,7 +99,7 @@ export interface ConnectionRulesOptions {
   metrics: Metrics;
   series: ConnectionSeries;
   warn(event: string, fields: Record<string, unknown>): void;
-  hub: Pick<RoomHub, 'handleFrame' | 'detach' | 'releaseUnclaimed'>;
+  hub: Pick<RoomHub, 'handleFrame' | 'detach' | 'releaseUnclaimed' | 'handlePong'>;
   /** A search connection's text frame. */
   searchFrame(c: Conn, text: string): FrameOutcome;
   /** The connection has ended (after its own bookkeeping). */
@@ -186,7 +198,7 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
 
   const takeToken = (c: Conn) => takeFrame(c, clock.now(), limits.ratePerSecond, limits.rateBurst);
 
-  const onControl = (c: Conn, _kind: 'ping' | 'pong', _data: unknown) => {
+  const onControl = (c: Conn, kind: 'ping' | 'pong', data: unknown) => {
     // What is parsed from the read that went past the budget is not heard from.
     if (c.socket.destroyed) return;
     c.heard = true;
@@ -194,7 +206,11 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
     if (!takeToken(c)) {
       warn('rate_limited', { ip: c.ip, endpoint: c.endpoint });
       cut(c, 'rate_limit');
+      return;
     }
+    // The hub times its own pings (they carry a payload; the heartbeat's are empty).
+    if (kind === 'pong' && c.session !== null && Buffer.isBuffer(data) && data.length > 0)
+      hub.handlePong(c.session, data);
   };
 
   const onFrame = (c: Conn, data: RawData, isBinary: boolean) => {
@@ -259,7 +275,9 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
   const onClose = (c: Conn, code: number) => {
     if (c.graceTimer !== null) clearTimeout(c.graceTimer);
     if (c.timer !== null) clock.clearTimeout(c.timer);
-    if (c.session) hub.detach(c.session);
+    // A connection cut off for what it did gives its seat up; any other end holds it.
+    if (c.session)
+      hub.detach(c.session, c.closeReason !== null && FREES_SEAT.has(c.closeReason) ? CLOSE_LEAVE : code);
     if (c.searched) hub.releaseUnclaimed(c.uid, o.claimGraceMs);
     o.ended(c);
     const reason = c.closeReason ?? closeCodeLabel(code);
@@ -274,6 +292,14 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
   function peerClose(this: Conn, code: number, reason: string): void {
     this.session = null;
     close(this, code, reason, code === 4000 ? 'replaced' : 'server');
+  }
+  function peerPing(this: Conn, payload: Buffer): void {
+    if (this.ws.readyState !== OPEN) return;
+    try {
+      this.ws.ping(payload);
+    } catch {
+      // A socket that cannot take a ping is simply not timed.
+    }
   }
 
   const make = <W extends ConnWebSocket, S extends ConnSocketLike>(
@@ -309,6 +335,7 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
       timer: null,
       send: peerSend,
       close: peerClose,
+      ping: peerPing,
     };
   };
 

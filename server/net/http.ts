@@ -169,6 +169,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     phaseDurations: { ...DEFAULT_PHASE_DURATIONS, ...options.phaseDurations },
     reservationMs: limits.reservationMs,
     betGraceMs: limits.betGraceMs,
+    betGraceMarginMs: limits.betGraceMarginMs,
+    betGraceMaxMs: limits.betGraceMaxMs,
+    seatHoldMs: limits.seatHoldMs,
     maxSeats: limits.maxSeats,
     drawThrow: options.drawThrow ?? defaultDrawThrow,
     directory: options.directory,
@@ -185,6 +188,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   metrics.counter('tq_phase_reports_out_of_step_total', "Phase reports that did not match the room's phase.");
   metrics.gauge('tq_rooms', 'Open rooms.', () => store.counts().rooms);
   metrics.gauge('tq_seats', 'Seats taken.', () => store.counts().seated);
+  metrics.gauge(
+    'tq_seats_held',
+    'Seats held for a reclaim after their connection ended.',
+    () => hub.heldSeats,
+  );
   metrics.gauge(
     'tq_reservations',
     'Seats reserved by room_found and not yet taken.',

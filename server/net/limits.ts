@@ -13,8 +13,14 @@ export interface Limits {
   heartbeatMs: number;
   /** How long "room_found" holds the offered seat. */
   reservationMs: number;
-  /** Bets accepted this long after the room's betting phase ended. */
+  /** Bets accepted this long after the room's betting phase ended, from a seat whose delay is not measured. */
   betGraceMs: number;
+  /** A measured seat's bets are accepted for half its largest recent round trip plus this margin. */
+  betGraceMarginMs: number;
+  /** The most grace a measured seat gets. */
+  betGraceMaxMs: number;
+  /** How long a seat whose connection ended without a deliberate leave (close 4100) is held; 0: freed at once. */
+  seatHoldMs: number;
   /** A room connection must send "initial_room_connection" within this time. */
   joinTimeoutMs: number;
   /** A search connection is closed this long after it opened. */
@@ -59,6 +65,9 @@ export const DEFAULT_LIMITS: Limits = {
   heartbeatMs: 30_000,
   reservationMs: 15_000,
   betGraceMs: 750,
+  betGraceMarginMs: 150,
+  betGraceMaxMs: 1000,
+  seatHoldMs: 30_000,
   joinTimeoutMs: 10_000,
   searchTimeoutMs: 60_000,
   bytesPerSecond: 8192,

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { searchUrl } from '../testkit';
+import { addressKey } from './admission';
 import { type RunningServer, type ServerOptions, startServer } from './http';
 import { isLoopbackAddress, parseProxyHeader, trustedAddresses } from './proxy-protocol';
 
@@ -100,6 +101,23 @@ describe('trusted proxy addresses', () => {
   });
 });
 
+describe('the key an address is limited under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('%s is counted as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
 let server: RunningServer | null = null;
 const sockets: Socket[] = [];
 afterEach(async () => {
@@ -171,6 +189,16 @@ describe('behind a trusted proxy', () => {
     expect(await holdFor(s.port, proxied('198.51.100.1'), url())).toMatch(/ 101 /);
   });
 
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    const s = await start({ trustedProxies: ['127.0.0.1'], maxConnectionsPerIp: 2 });
+    const url = () => searchUrl(s.wsUrl, randomUUID());
+    const v6 = (ip: string) => `PROXY TCP6 ${ip} 2001:db8::1 40000 8080\r\n`;
+    expect(await holdFor(s.port, v6('2001:db8:7:7::1'), url())).toMatch(/ 101 /);
+    expect(await holdFor(s.port, v6('2001:db8:7:7:ffff::2'), url())).toMatch(/ 101 /);
+    expect(await holdFor(s.port, v6('2001:db8:7:7::3'), url())).toMatch(/ 429 /);
+    expect(await holdFor(s.port, v6('2001:db8:7:8::1'), url())).toMatch(/ 101 /);
+  });
+
   it('answers /healthz and /metrics to the proxy itself and to loopback clients, not to a remote client', async () => {
     const s = await start({ trustedProxies: ['127.0.0.1'] });
     expect(await ask(s.port, proxied('203.0.113.7'), GET('/metrics'))).toMatch(/ 404 /);
@@ -195,5 +223,25 @@ describe('behind a trusted proxy', () => {
     expect(await ask(s.port, proxied('127.0.0.1'), GET('/metrics'), '127.0.0.2')).toMatch(/ 400 /);
     const plain = await start({});
     expect(await ask(plain.port, proxied('127.0.0.1'), GET('/'))).toMatch(/ 400 /);
+  });
+});
+
+describe('an admin listener of its own', () => {
+  it('answers /healthz and /metrics to whoever reaches it, and nothing else', async () => {
+    const s = await start({ admin: { host: '127.0.0.1', port: 0 }, trustedProxies: ['127.0.0.1'] });
+    expect(s.adminUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const admin = new URL(s.adminUrl ?? '');
+    const adminPort = Number(admin.port);
+    expect(adminPort).not.toBe(s.port);
+    expect(await ask(adminPort, '', GET('/healthz'))).toMatch(/ 200 /);
+    expect(await ask(adminPort, '', GET('/metrics'))).toMatch(/ 200 /);
+    expect(await ask(adminPort, '', GET('/'))).toMatch(/ 404 /);
+    expect(await ask(adminPort, '', GET('/tqwebsockets/tavroquenziroomsearch/x'))).toMatch(/ 404 /);
+    // The main port still keeps them from a remote client.
+    expect(await ask(s.port, proxied('203.0.113.7'), GET('/metrics'))).toMatch(/ 404 /);
+    await s.close();
+    server = null;
+    // Closed with the server.
+    expect(await ask(adminPort, '', GET('/healthz'))).toBe('');
   });
 });

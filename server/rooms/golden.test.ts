@@ -9,9 +9,11 @@ import {
   decodeRoomFrameBytes,
   decodeSearchFrame,
   encodeBetBroadcast,
+  encodeBetRefused,
   encodeDisconnected,
   encodeInitialReply,
   encodeNewConnection,
+  encodePong,
   encodeRoomFound,
   encodeSyncState,
   encodeTableCode,
@@ -50,6 +52,27 @@ describe('golden frames', () => {
     expect(encodeTableCode('AbCdEfGh2345')).toBe(server.table_code);
   });
 
+  it('are what the server writes for held seats and the clock', () => {
+    const roomData = [
+      null,
+      record('r7', 'Bo', 480, { '2': 20 }),
+      record('r8', 'Ann', 1000),
+      null,
+      null,
+      null,
+    ];
+    expect(
+      encodeInitialReply(roomData, 2, 'start_bet', [1, 2, 3, 4, 5, 6], 2.5, {
+        seatHoldSeconds: 30,
+        phaseStartedAt: 5000,
+        serverTime: 7500,
+      }),
+    ).toBe(server['initial_room_connection_reply with a held seat']);
+    expect(encodeSyncState(0.125, [6, 5, 4, 3, 2, 1], 21000)).toBe(server['set_sync_state with its start']);
+    expect(encodePong(1234, 98765)).toBe(server.pong);
+    expect(encodeBetRefused(3, 10, 'betting_closed')).toBe(server.bet_refused);
+  });
+
   it.each([
     ['search_room', ''],
     ['search_room with a table code', 'AbCdEfGh2345'],
@@ -66,6 +89,7 @@ describe('golden frames', () => {
     ['set_game_state', { kind: 'set_game_state', phase: 'start_bet', playerIndex: 2, coins: null }],
     ['set_game_state end_roll', { kind: 'set_game_state', phase: 'end_roll', playerIndex: 2, coins: 1040 }],
     ['invite_friends', { kind: 'invite_friends' }],
+    ['ping', { kind: 'ping', t: 1234 }],
   ])('%s decodes from its text and from its bytes alike', (name, msg) => {
     expect(decodeRoomFrame(client[name])).toEqual({ ok: true, msg });
     // The byte path may reuse its result object: compare a copy taken at once.

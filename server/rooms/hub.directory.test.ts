@@ -77,3 +77,49 @@ describe('rooms over one directory', () => {
     expect(slow.placeLookups()).toBe(0);
   });
 });
+
+describe('a held seat over one directory', () => {
+  it('stays taken for the other process, is offered to its id there, and is reclaimed at its owner', async () => {
+    const clock = new ManualClock();
+    const dir = new MemoryRoomDirectory(clock);
+    await dir.announce('aa', '127.0.0.1:1', 600_000);
+    await dir.announce('bb', '127.0.0.1:2', 600_000);
+    const owner = testHub({ clock, directory: dir, shard: 'aa', seatHoldMs: 30_000 }).hub;
+    const other = testHub({ clock, directory: dir, shard: 'bb', seatHoldMs: 30_000 }).hub;
+    const sent: string[] = [];
+    const peer = { send: (f: Buffer) => sent.push(f.toString()), close: () => {} };
+    const seatAt = async (uid: string) => {
+      const place = (await owner.search(uid))!;
+      const s = owner.attach(place.roomId, uid, peer)!;
+      owner.handleFrame(
+        s,
+        JSON.stringify({
+          key: 'initial_room_connection',
+          value: { name: 'n', coins: 9, playerIndex: place.seat },
+        }),
+      );
+      await flush();
+      return { place, s };
+    };
+    // A full room at the owner, one of whose seats drops.
+    const uids = Array.from({ length: 5 }, () => randomUUID());
+    const seats = [];
+    for (const uid of uids) seats.push(await seatAt(uid));
+    const dropped = seats[2];
+    owner.detach(dropped.s, 1006);
+    await flush();
+    expect(owner.heldSeats).toBe(1);
+    // The other process neither offers that seat to a stranger nor forgets it belongs to its id.
+    const stranger = await other.search(randomUUID());
+    expect(stranger!.roomId).not.toBe(dropped.place.roomId);
+    expect(await other.search(uids[2])).toEqual(dropped.place);
+    expect(await owner.admit(dropped.place.roomId, uids[2])).toBe('ok');
+    // Past the hold, the owner frees it and the directory with it.
+    clock.advance(30_000);
+    await flush();
+    expect(await dir.placeOf(uids[2])).toBeNull();
+    expect(sent.filter((f) => f.includes('connection_disconnected'))).toHaveLength(4);
+    owner.close();
+    other.close();
+  });
+});

@@ -2,6 +2,7 @@
 // be sent frames and closed, so this module is driven the same way by sockets and by tests.
 
 import { randomInt, randomUUID } from 'node:crypto';
+import { CLOSE_LEAVE } from '../../src/multiplayer/protocol/wire';
 import {
   DirectoryUnavailableError,
   MemoryRoomDirectory,
@@ -13,18 +14,22 @@ import type { Logger } from '../shared/log';
 import type { Metrics, Series } from '../shared/metrics';
 import { cleanName } from './names';
 import {
+  type BetRefusal,
   clearBettings,
   type DropReason,
   decodeRoomFrame,
   decodeRoomFrameBytes,
   encodeBetBroadcast,
+  encodeBetRefused,
   encodeDisconnected,
   encodeInitialReply,
   encodeNewConnection,
+  encodePong,
   encodeSyncState,
   encodeTableCode,
   freshBettings,
   type GamePhase,
+  peekBet,
   SEATS_PER_ROOM,
   type SeatRecord,
 } from './protocol';
@@ -36,6 +41,11 @@ export interface Peer {
   send(frame: Buffer): void;
   /** Starts the closing handshake. Must not throw. */
   close(code: number, reason: string): void;
+  /**
+   * Sends a WebSocket ping carrying `payload`; the hub is told of its pong with `handlePong`.
+   * Optional: a peer without it is never measured (its bets get the fixed grace). Must not throw.
+   */
+  ping?(payload: Buffer): void;
 }
 
 /** Phase lengths in milliseconds. */
@@ -63,6 +73,18 @@ const NEXT_PHASE: Record<GamePhase, GamePhase> = {
 /** Close code sent to a connection whose seat was taken over by a newer connection of the same id. */
 export const CLOSE_REPLACED = 4000;
 
+/** The close code of a deliberate leave (the seat is freed at once); any other end holds the seat. */
+export { CLOSE_LEAVE };
+
+/** Round trips kept per seat; the largest of them bounds the seat's delay. */
+const RTT_SAMPLES = 6;
+
+/** A seat's round trip is measured at most this often. */
+const RTT_PING_EVERY_MS = 1000;
+
+/** A ping whose pong has not come this long after is given up (the next one may go). */
+const RTT_PING_GIVE_UP_MS = 10_000;
+
 /** Six faces 1 to 6, each an unbiased draw from the operating system's generator. */
 export function drawThrow(): number[] {
   return Array.from({ length: 6 }, () => randomInt(1, 7));
@@ -84,8 +106,14 @@ export interface HubOptions {
   phaseDurations: PhaseDurations;
   /** How long "room_found" holds the offered seat for the unique id. */
   reservationMs: number;
-  /** Bets arriving this long after betting ended are still accepted (network delay). */
+  /** Bets arriving this long after betting ended are still accepted (network delay), for a seat whose delay is not measured. */
   betGraceMs: number;
+  /** A measured seat's grace: half its smallest recent round trip plus this margin (default 150). */
+  betGraceMarginMs?: number;
+  /** A measured seat's grace never exceeds this (default 1000), nor the rolling phase. */
+  betGraceMaxMs?: number;
+  /** How long a seat whose connection ended without leaving stays held for a reclaim (0: freed at once). */
+  seatHoldMs?: number;
   /** Most seats (taken and reserved) the process gives out; 0 for no limit. */
   maxSeats: number;
   drawThrow: () => number[];
@@ -107,6 +135,13 @@ export class RoomSession {
   seated = false;
   /** Set when the connection ended or a newer connection of the same id took its place. */
   gone = false;
+  /** Recent round trips of the connection, ms (a small ring). */
+  rtts: number[] | null = null;
+  private _rttAt = 0;
+  /** The number of the ping out (its payload), 0 when none is out; and when it went. */
+  pingOut = 0;
+  pingSentAt = 0;
+  pings = 0;
 
   constructor(
     readonly room: RoomState,
@@ -116,6 +151,28 @@ export class RoomSession {
     /** The room's connections and timer, kept here so that a frame needs no lookup. */
     readonly live: RoomLive,
   ) {}
+
+  /** Records one round trip. */
+  addRtt(ms: number): void {
+    this.rtts ??= [];
+    this.rtts[this._rttAt] = ms;
+    this._rttAt = (this._rttAt + 1) % RTT_SAMPLES;
+  }
+
+  /** The largest recent round trip, ms; null before the first measurement. */
+  get maxRtt(): number | null {
+    if (this.rtts === null) return null;
+    let max = 0;
+    for (const r of this.rtts) if (r > max) max = r;
+    return max;
+  }
+}
+
+/** A seat held for its id after its connection ended: until `until`, when `timer` frees it. */
+interface Hold {
+  readonly uid: string;
+  readonly until: number;
+  readonly timer: TimerHandle;
 }
 
 export type FrameOutcome = { ok: true } | { ok: false; reason: DropReason; abusive: boolean };
@@ -132,6 +189,8 @@ interface RoomLive {
   /** The room's next phase change, made once per room rather than once per phase. */
   advance: (() => void) | null;
   sessions: (RoomSession | null)[];
+  /** Seats held for a reclaim, by seat number (none while null). */
+  holds: (Hold | null)[] | null;
 }
 
 export type AdmitResult = 'ok' | 'no_room' | 'no_seat';
@@ -152,6 +211,10 @@ export class RoomHub {
   private readonly _outOfStep: Series;
   private readonly _phaseReports: Record<GamePhase, Series>;
   private _sweepTimer: TimerHandle | null = null;
+  private _held = 0;
+  private readonly _seatHoldMs: number;
+  private readonly _graceMarginMs: number;
+  private readonly _graceMaxMs: number;
   private _closed = false;
   /** Codes of this process's private rooms (the directory holds them for every process). */
   readonly tables = new MemoryTableDirectory();
@@ -164,6 +227,9 @@ export class RoomHub {
     for (const d of Object.values(o.phaseDurations)) {
       if (!(typeof d === 'number' && d >= 1)) throw new RangeError('phase durations must be at least 1 ms');
     }
+    this._seatHoldMs = o.seatHoldMs ?? 0;
+    this._graceMarginMs = o.betGraceMarginMs ?? 150;
+    this._graceMaxMs = o.betGraceMaxMs ?? 1000;
     this.directory = o.directory ?? new MemoryRoomDirectory(o.clock);
     this.shard = o.shard ?? '';
     this._betsRelayed = o.metrics.series('tq_bets_relayed_total');
@@ -311,6 +377,7 @@ export class RoomHub {
       timer: null,
       advance: null,
       sessions: new Array(SEATS_PER_ROOM + 1).fill(null),
+      holds: null,
     };
     this._live.set(id, live);
     this._schedule(room, live);
@@ -406,8 +473,13 @@ export class RoomHub {
       old.gone = true;
       live.sessions[place.seat] = null;
       if (old.seated) {
-        store.unoccupy(room, place.seat, Number.POSITIVE_INFINITY);
-        this._broadcast(live, encodeDisconnected(place.seat), null);
+        if (this._seatHoldMs > 0) {
+          // The newer connection reclaims the seat as after a drop: the others see nothing.
+          this._hold(room, live, place.seat, old.uid);
+        } else {
+          store.unoccupy(room, place.seat, Number.POSITIVE_INFINITY);
+          this._broadcast(live, encodeDisconnected(place.seat), null);
+        }
       }
       old.peer.close(CLOSE_REPLACED, 'replaced by a newer connection');
     }
@@ -423,24 +495,86 @@ export class RoomHub {
         if (held || session.gone) return;
         this.o.logger.warn('seat_lost', { room: roomId, seat: place.seat });
         peer.close(1008, 'no seat reserved');
-        this.detach(session);
+        this.detach(session, CLOSE_LEAVE);
       },
       (err) => this.o.logger.warn('directory_failed', { op: 'hold', error: String(err) }),
     );
     return session;
   }
 
-  /** The end of a room connection, whoever closed it. */
-  detach(session: RoomSession): void {
+  /**
+   * The end of a room connection, whoever closed it, with the close code it ended with (1006 when
+   * none). A seated player who did not leave on purpose (`CLOSE_LEAVE`) keeps the seat for the
+   * hold: the others hear of it only when the hold runs out.
+   */
+  detach(session: RoomSession, code = 1006): void {
     if (session.gone) return;
     session.gone = true;
     const { room, seat, live } = session;
     if (live.closed || live.sessions[seat] !== session) return;
     live.sessions[seat] = null;
+    const slot = room.seats[seat];
+    const known = slot?.status === 'seated' && slot.uid === session.uid;
+    if (known && code !== CLOSE_LEAVE && this._seatHoldMs > 0) {
+      // A reclaim that never sat down leaves the hold it found running.
+      if (!live.holds?.[seat]) this._hold(room, live, seat, session.uid);
+      return;
+    }
+    this._free(room, live, seat, session.uid, known);
+  }
+
+  /** Frees a seat (and its hold), telling the others when they knew of it. */
+  private _free(room: RoomState, live: RoomLive, seat: number, uid: string, known: boolean): void {
+    this._unhold(live, seat);
     this.o.store.vacate(room, seat);
-    this._directoryCall('vacate', this.directory.vacate(session.uid, room.id, seat));
-    if (session.seated) this._broadcast(live, encodeDisconnected(seat), null);
+    this._directoryCall('vacate', this.directory.vacate(uid, room.id, seat));
+    if (known) this._broadcast(live, encodeDisconnected(seat), null);
     this._removeIfEmpty(room);
+  }
+
+  /** Holds a seated player's seat (its record, stakes and place) for `seatHoldMs`. */
+  private _hold(room: RoomState, live: RoomLive, seat: number, uid: string): void {
+    this._unhold(live, seat);
+    live.holds ??= new Array(SEATS_PER_ROOM + 1).fill(null);
+    const timer = this.o.clock.setTimeout(() => this._holdRanOut(room, live, seat, uid), this._seatHoldMs);
+    live.holds[seat] = { uid, until: this.o.clock.now() + this._seatHoldMs, timer };
+    this._held++;
+    this.o.logger.debug('seat_held', { room: room.id, seat });
+  }
+
+  private _unhold(live: RoomLive, seat: number): void {
+    const hold = live.holds?.[seat];
+    if (!hold) return;
+    this.o.clock.clearTimeout(hold.timer);
+    live.holds![seat] = null;
+    this._held--;
+  }
+
+  private _holdRanOut(room: RoomState, live: RoomLive, seat: number, uid: string): void {
+    if (live.holds?.[seat]?.uid !== uid) return;
+    this._unhold(live, seat);
+    if (live.closed) return;
+    // A reclaim that opened but has not sat down by now is too late.
+    const late = live.sessions[seat];
+    if (late) {
+      late.gone = true;
+      live.sessions[seat] = null;
+      late.peer.close(1008, 'seat hold ran out');
+    }
+    const slot = room.seats[seat];
+    if (!slot || slot.uid !== uid) return;
+    this.o.logger.debug('seat_hold_ran_out', { room: room.id, seat });
+    this._free(room, live, seat, uid, slot.status === 'seated');
+  }
+
+  /** Seats held for a reclaim now. */
+  get heldSeats(): number {
+    return this._held;
+  }
+
+  /** Until when the seat is held (server clock ms), or null when it is not held. */
+  heldUntil(roomId: string, seat: number): number | null {
+    return this._live.get(roomId)?.holds?.[seat]?.until ?? null;
   }
 
   private _directoryCall(op: string, call: Promise<unknown>): void {
@@ -454,37 +588,72 @@ export class RoomHub {
   handleFrame(session: RoomSession, frame: string | Buffer): FrameOutcome {
     if (session.gone) return OK;
     const decoded = typeof frame === 'string' ? decodeRoomFrame(frame) : decodeRoomFrameBytes(frame);
-    if (!decoded.ok) return { ok: false, reason: decoded.reason, abusive: true };
+    if (!decoded.ok) {
+      if (session.seated) this._refuseBet(session, peekBet(frame), 'invalid');
+      return { ok: false, reason: decoded.reason, abusive: true };
+    }
     const msg = decoded.msg;
     const { room, seat, live } = session;
     if (live.closed) return OK;
     switch (msg.kind) {
       case 'initial_room_connection': {
         if (session.seated) return { ok: false, reason: 'already_seated', abusive: true };
-        const record: SeatRecord = {
-          // Others see a per-seat id, never the holder's unique id (which admits to the seat).
-          id: randomUUID(),
-          name: cleanName(msg.name),
-          bettings: freshBettings(),
-          coins: msg.coins,
-        };
-        this.o.store.occupy(room, seat, record);
+        const slot = room.seats[seat]!;
+        // A seat still seated under this id is a held one (or one a newer connection took over):
+        // its record, with this round's stakes, is taken back as the room kept it.
+        const reclaimed = slot.status === 'seated' && slot.record !== null ? slot.record : null;
+        let record: SeatRecord;
+        if (reclaimed) {
+          record = reclaimed;
+          record.coins = msg.coins;
+          this._unhold(live, seat);
+        } else {
+          record = {
+            // Others see a per-seat id, never the holder's unique id (which admits to the seat).
+            id: randomUUID(),
+            name: cleanName(msg.name),
+            bettings: freshBettings(),
+            coins: msg.coins,
+          };
+          this.o.store.occupy(room, seat, record);
+        }
         session.seated = true;
         const records = room.seats.map((s) => (s && s.status === 'seated' ? s.record : null));
         const now = this.o.clock.now();
         const elapsed = Math.min(Math.max(0, now - room.phaseStartedAt), this.o.phaseDurations[room.phase]);
         this._send(
           session,
-          Buffer.from(encodeInitialReply(records, seat, room.phase, room.result, elapsed / 1000)),
+          Buffer.from(
+            encodeInitialReply(records, seat, room.phase, room.result, elapsed / 1000, {
+              seatHoldSeconds: this._seatHoldMs / 1000,
+              phaseStartedAt: room.phaseStartedAt,
+              serverTime: now,
+            }),
+          ),
         );
-        this._broadcast(live, encodeNewConnection(record, seat), session);
-        this.o.logger.debug('seat_taken', { room: room.id, seat });
+        if (!reclaimed) this._broadcast(live, encodeNewConnection(record, seat), session);
+        this.o.logger.debug(reclaimed ? 'seat_reclaimed' : 'seat_taken', { room: room.id, seat });
+        this._measure(session, now);
+        return OK;
+      }
+      case 'ping': {
+        // Before the seat is taken, a ping has nothing to answer to; it is no abuse either.
+        if (!session.seated) return { ok: false, reason: 'not_seated', abusive: false };
+        const now = this.o.clock.now();
+        this._send(session, Buffer.from(encodePong(msg.t, now)));
+        this._measure(session, now);
         return OK;
       }
       case 'place_bet_on': {
         if (!session.seated) return { ok: false, reason: 'not_seated', abusive: true };
-        if (msg.playerIndex !== seat) return { ok: false, reason: 'wrong_seat', abusive: true };
-        if (!this._bettingOpen(room)) return { ok: false, reason: 'betting_closed', abusive: false };
+        if (msg.playerIndex !== seat) {
+          this._refuseBet(session, msg, 'invalid');
+          return { ok: false, reason: 'wrong_seat', abusive: true };
+        }
+        if (!this._bettingOpen(room, session)) {
+          this._refuseBet(session, msg, 'betting_closed');
+          return { ok: false, reason: 'betting_closed', abusive: false };
+        }
         const record = room.seats[seat]!.record!;
         record.bettings[SYMBOL_KEYS[msg.symbol - 1]] += msg.value;
         record.coins = msg.coins;
@@ -532,9 +701,54 @@ export class RoomHub {
     if (!session.gone) this._send(session, Buffer.from(encodeTableCode(code)));
   }
 
-  private _bettingOpen(room: RoomState): boolean {
+  /** Tells the bettor alone that the room did not book its chip. */
+  private _refuseBet(
+    session: RoomSession,
+    bet: { symbol: number; value: number } | null,
+    reason: BetRefusal,
+  ): void {
+    if (bet === null || session.gone) return;
+    this._send(session, Buffer.from(encodeBetRefused(bet.symbol, bet.value, reason)));
+  }
+
+  private _bettingOpen(room: RoomState, session: RoomSession): boolean {
     if (room.phase === 'start_bet') return true;
-    return room.phase === 'start_roll' && this.o.clock.now() - room.phaseStartedAt <= this.o.betGraceMs;
+    return room.phase === 'start_roll' && this.o.clock.now() - room.phaseStartedAt <= this.betGrace(session);
+  }
+
+  /**
+   * How long after the room's betting end a seat's bet still counts: its one-way delay and a margin,
+   * at most betGraceMaxMs, and never less than the fixed betGraceMs (all a seat gets while nothing
+   * is measured): a client that starts betting when the sync arrives is a whole round trip late, and
+   * keeps what it had. The one-way delay is half the largest of the recent round trips, so that a
+   * bet that meets the link's jitter on its way still counts. Never past the end of the roll, when
+   * the throw is shown.
+   */
+  betGrace(session: RoomSession): number {
+    const rtt = session.maxRtt;
+    const measured = rtt === null ? 0 : Math.min(rtt / 2 + this._graceMarginMs, this._graceMaxMs);
+    return Math.min(Math.max(this.o.betGraceMs, measured), this.o.phaseDurations.start_roll);
+  }
+
+  /** Sends the seat a ping to time, unless one is out or one went less than a second ago. */
+  private _measure(session: RoomSession, now: number): void {
+    const { peer } = session;
+    if (!peer.ping || session.gone) return;
+    if (session.pingOut !== 0 && now - session.pingSentAt < RTT_PING_GIVE_UP_MS) return;
+    if (session.pingOut === 0 && session.pings > 0 && now - session.pingSentAt < RTT_PING_EVERY_MS) return;
+    // Not from the shared pool: nothing keeps a slab alive for it.
+    const payload = Buffer.alloc(8);
+    payload.writeDoubleBE(++session.pings);
+    session.pingOut = session.pings;
+    session.pingSentAt = now;
+    peer.ping(payload);
+  }
+
+  /** A WebSocket pong of a room connection: the round trip of the hub's ping, if it answers it. */
+  handlePong(session: RoomSession, payload: Buffer): void {
+    if (session.pingOut === 0 || payload.length !== 8 || payload.readDoubleBE(0) !== session.pingOut) return;
+    session.pingOut = 0;
+    session.addRtt(Math.max(0, this.o.clock.now() - session.pingSentAt));
   }
 
   // -- the round clock -------------------------------------------------------------------------
@@ -574,7 +788,12 @@ export class RoomHub {
       }
     }
     if (syncStartedAt >= 0) {
-      this._broadcast(live, encodeSyncState((now - syncStartedAt) / 1000, room.result), null);
+      this._broadcast(live, encodeSyncState((now - syncStartedAt) / 1000, room.result, syncStartedAt), null);
+      // Seats that send no pings of their own are timed once a round.
+      for (let s = 1; s <= SEATS_PER_ROOM; s++) {
+        const session = live.sessions[s];
+        if (session?.seated) this._measure(session, now);
+      }
     }
     this._schedule(room, live);
   }
@@ -601,6 +820,7 @@ export class RoomHub {
     if (live) {
       live.closed = true;
       if (live.timer !== null) this.o.clock.clearTimeout(live.timer);
+      for (let s = 1; s <= SEATS_PER_ROOM; s++) this._unhold(live, s);
     }
     this._live.delete(room.id);
     this.tables.remove(room.id);
@@ -651,7 +871,10 @@ export class RoomHub {
   close(): void {
     this._closed = true;
     if (this._sweepTimer != null) this.o.clock.clearTimeout(this._sweepTimer);
-    for (const live of this._live.values()) if (live.timer != null) this.o.clock.clearTimeout(live.timer);
+    for (const live of this._live.values()) {
+      if (live.timer != null) this.o.clock.clearTimeout(live.timer);
+      for (let s = 1; s <= SEATS_PER_ROOM; s++) this._unhold(live, s);
+    }
   }
 
   // -- sending ---------------------------------------------------------------------------------

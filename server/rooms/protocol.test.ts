@@ -8,12 +8,15 @@ import {
   decodeRoomFrameBytes,
   decodeSearchFrame,
   encodeBetBroadcast,
+  encodeBetRefused,
   encodeInitialReply,
+  encodePong,
   encodeSyncState,
   encodeTableCode,
   floatLiteral,
   freshBettings,
   isUuidV4,
+  peekBet,
 } from './protocol';
 
 describe('floatLiteral', () => {
@@ -55,6 +58,25 @@ describe('encoders', () => {
     );
     expect(encodeSyncState(0, [6, 5, 4, 3, 2, 1])).toBe(
       '{"key":"set_sync_state","value":{"diff":0.0,"result":[6,5,4,3,2,1]}}',
+    );
+  });
+
+  it('append the clock members after the ones a plain client reads, times as integers', () => {
+    const seats = [null, null, null, null, null, null];
+    const reply = encodeInitialReply(seats, 1, 'start_bet', [1, 2, 3, 4, 5, 6], 2.5, {
+      seatHoldSeconds: 30,
+      phaseStartedAt: 1_000_123.4,
+      serverTime: 1_002_623.6,
+    });
+    expect(reply).toMatch(
+      /"result":\[1,2,3,4,5,6\],"time_difference":2\.5,"seat_hold":30\.0,"phase_started_at":1000123,"server_time":1002624\}\}$/,
+    );
+    expect(encodeSyncState(0.25, [6, 5, 4, 3, 2, 1], 2_000_000.7)).toBe(
+      '{"key":"set_sync_state","value":{"diff":0.25,"result":[6,5,4,3,2,1],"sync_started_at":2000001}}',
+    );
+    expect(encodePong(-12, 77.5)).toBe('{"key":"pong","value":{"t":-12,"server_time":78}}');
+    expect(encodeBetRefused(3, 50, 'betting_closed')).toBe(
+      '{"key":"bet_refused","value":{"symbol_index":3,"value":50,"reason":"betting_closed"}}',
     );
   });
 
@@ -115,8 +137,39 @@ describe('decodeRoomFrame', () => {
       '{"key":"initial_room_connection","value":{"coins":1,"playerIndex":1}}',
       'bad_value',
     ],
+    ['a ping without its time', '{"key":"ping","value":{}}', 'bad_value'],
+    ['a ping with a fractional time', '{"key":"ping","value":{"t":1.5}}', 'bad_value'],
+    ['a ping with its time as text', '{"key":"ping","value":{"t":"1"}}', 'bad_value'],
   ])('drops %s', (_name, text, reason) => {
     expect(decodeRoomFrame(text)).toEqual({ ok: false, reason });
+  });
+
+  it('reads a ping, on both paths', () => {
+    const text = '{"key":"ping","value":{"t":1735689600123}}';
+    const ping = { ok: true, msg: { kind: 'ping', t: 1735689600123 } };
+    expect(decodeRoomFrame(text)).toEqual(ping);
+    expect(decodeRoomFrameBytes(Buffer.from(text))).toEqual(ping);
+  });
+
+  it.each([
+    [
+      'a stake of 25',
+      bet({ player_index: 1, coins: 1, bet_on: { symbol_index: 2, value: 25 } }),
+      { symbol: 2, value: 25 },
+    ],
+    [
+      'a negative balance',
+      bet({ player_index: 1, coins: -1, bet_on: { symbol_index: 6, value: 10 } }),
+      { symbol: 6, value: 10 },
+    ],
+    ['symbol 7', bet({ player_index: 1, coins: 1, bet_on: { symbol_index: 7, value: 10 } }), null],
+    ['a stake as text', bet({ player_index: 1, coins: 1, bet_on: { symbol_index: 1, value: '10' } }), null],
+    ['no bet_on', bet({ player_index: 1, coins: 1 }), null],
+    ['another key', '{"key":"set_game_state","value":{"bet_on":{"symbol_index":1,"value":10}}}', null],
+    ['no JSON', '{"key":"place_bet_on"', null],
+  ])('peekBet names the chip of a dropped bet: %s', (_name, text, chip) => {
+    expect(peekBet(text)).toEqual(chip);
+    expect(peekBet(Buffer.from(text))).toEqual(chip);
   });
 
   it('reads the three client messages', () => {

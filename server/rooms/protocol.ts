@@ -4,14 +4,18 @@
 // what the game client reads; golden-frames.json pins the texts for both sides.
 
 import {
+  BET_REFUSED,
+  type BET_REFUSED_REASONS,
   CHIP_VALUES,
   CONNECTION_DISCONNECTED,
   INITIAL_ROOM_CONNECTION,
   INITIAL_ROOM_CONNECTION_REPLY,
   INVITE_FRIENDS as INVITE_FRIENDS_KEY,
   NEW_CONNECTION_IN_ROOM,
+  PING,
   PLACE_BET_ON,
   PLACE_BET_ON_BRODCAST,
+  PONG,
   ROOM_FOUND,
   SEARCH_ROOM as SEARCH_ROOM_KEY,
   SEATS_PER_ROOM,
@@ -117,22 +121,42 @@ export function encodeRoomFound(roomId: string, seat: number): string {
   return envelope(ROOM_FOUND, `{"found_room":{"room_id":${JSON.stringify(roomId)},"playerIndex":${seat}}}`);
 }
 
+/** What the room adds to its reply after "time_difference" (a plain client ignores it). */
+export interface ReplyClock {
+  /** How long the room holds a dropped seat, in seconds. */
+  seatHoldSeconds: number;
+  /** When the room entered its current phase, server clock ms. */
+  phaseStartedAt: number;
+  /** The server clock when the reply was written, ms. */
+  serverTime: number;
+}
+
 export function encodeInitialReply(
   roomData: readonly (SeatRecord | null)[],
   seat: number,
   phase: GamePhase,
   result: readonly number[],
   timeDifference: number,
+  clock?: ReplyClock,
 ): string {
   const seats = SEAT_NUMBERS.map((n) => {
     const r = roomData[n];
     return `"${n}":${r ? encodeSeatRecord(r) : 'null'}`;
   }).join(',');
+  const extra = clock
+    ? `,"seat_hold":${floatLiteral(clock.seatHoldSeconds)},"phase_started_at":${msInt(clock.phaseStartedAt)},` +
+      `"server_time":${msInt(clock.serverTime)}`
+    : '';
   return envelope(
     INITIAL_ROOM_CONNECTION_REPLY,
     `{"room_data":{${seats}},"player_index":${seat},"game_state":${JSON.stringify(phase)},` +
-      `"result":${intList(result)},"time_difference":${floatLiteral(timeDifference)}}`,
+      `"result":${intList(result)},"time_difference":${floatLiteral(timeDifference)}${extra}}`,
   );
+}
+
+/** A clock time in whole milliseconds, as an integer literal. */
+function msInt(ms: number): string {
+  return Number.isFinite(ms) ? String(Math.round(ms)) : '0';
 }
 
 export function encodeNewConnection(record: SeatRecord, seat: number): string {
@@ -147,8 +171,25 @@ export function encodeBetBroadcast(seat: number, coins: number, symbol: number, 
   return `{"key":"${PLACE_BET_ON_BRODCAST}","value":{"player_index":${seat},"coins":${coins},"bet":{"symbol_index":${symbol},"value":${value}}}}`;
 }
 
-export function encodeSyncState(diff: number, result: readonly number[]): string {
-  return envelope(SET_SYNC_STATE, `{"diff":${floatLiteral(diff)},"result":${intList(result)}}`);
+/** "set_sync_state"; with `syncStartedAt` (server clock ms) the member a clock-keeping client reads. */
+export function encodeSyncState(diff: number, result: readonly number[], syncStartedAt?: number): string {
+  const extra = syncStartedAt === undefined ? '' : `,"sync_started_at":${msInt(syncStartedAt)}`;
+  return envelope(SET_SYNC_STATE, `{"diff":${floatLiteral(diff)},"result":${intList(result)}${extra}}`);
+}
+
+/** The answer to a seat's "ping": its own time back, with the server's clock. */
+export function encodePong(t: number, serverTime: number): string {
+  return `{"key":"${PONG}","value":{"t":${t},"server_time":${msInt(serverTime)}}}`;
+}
+
+export type BetRefusal = (typeof BET_REFUSED_REASONS)[number];
+
+/** To the bettor alone: a chip the room did not book. */
+export function encodeBetRefused(symbol: number, value: number, reason: BetRefusal): string {
+  return envelope(
+    BET_REFUSED,
+    `{"symbol_index":${symbol},"value":${value},"reason":${JSON.stringify(reason)}}`,
+  );
 }
 
 /** The answer to "invite_friends": the table's code, to that connection only. */
@@ -179,7 +220,8 @@ export type RoomMessage =
   | { kind: 'initial_room_connection'; name: string; coins: number; playerIndex: number }
   | { kind: 'place_bet_on'; playerIndex: number; coins: number; symbol: number; value: number }
   | { kind: 'set_game_state'; phase: GamePhase; playerIndex: number; coins: number | null }
-  | { kind: 'invite_friends' };
+  | { kind: 'invite_friends' }
+  | { kind: 'ping'; t: number };
 
 export type Decoded<T> = { ok: true; msg: T } | { ok: false; reason: DropReason };
 
@@ -295,9 +337,27 @@ export function decodeRoomFrame(text: string): Decoded<RoomMessage> {
     }
     case INVITE_FRIENDS_KEY:
       return v === '' ? INVITE_FRIENDS : BAD_VALUE;
+    case PING:
+      if (!isObject(v) || !isInt(v.t)) return BAD_VALUE;
+      return { ok: true, msg: { kind: 'ping', t: v.t } };
     default:
       return UNKNOWN_KEY;
   }
+}
+
+/**
+ * The chip a dropped "place_bet_on" frame stood for, so that the bettor can be told: its symbol
+ * (1 to 6) and its stake (a whole number), when the frame names them; null otherwise (the frame
+ * was no chip the client could give back).
+ */
+export function peekBet(frame: string | Buffer): { symbol: number; value: number } | null {
+  const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+  const env = parseEnvelope(text);
+  if (refused(env) || env.key !== PLACE_BET_ON || !isObject(env.value)) return null;
+  const bet = env.value.bet_on;
+  if (!isObject(bet) || !isInt(bet.symbol_index) || !isInt(bet.value)) return null;
+  if (bet.symbol_index < 1 || bet.symbol_index > 6 || bet.value < 0) return null;
+  return { symbol: bet.symbol_index, value: bet.value };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { GUIDE_PICTURE } from '../multiplayer/Initialoverlay';
 import { TABLE_PICTURE } from '../table/MiddleSection';
 import { ROUTE_PICTURES, warmupScript } from './routeWarmup';
 
@@ -23,12 +22,12 @@ function runAt(path: string): string[][] {
 describe("the page's first script", () => {
   it('names the pictures the table screens draw', () => {
     expect(ROUTE_PICTURES['/singleplayer']).toEqual([TABLE_PICTURE]);
-    expect(ROUTE_PICTURES['/multiplayer']).toEqual([TABLE_PICTURE, GUIDE_PICTURE]);
+    expect(ROUTE_PICTURES['/multiplayer']).toEqual([TABLE_PICTURE]);
   });
 
   it.each([
     ['/singleplayer', [TABLE_PICTURE]],
-    ['/multiplayer?table=abcdefghijkl', [TABLE_PICTURE, GUIDE_PICTURE]],
+    ['/multiplayer?table=abcdefghijkl', [TABLE_PICTURE]],
     ['/home', []],
     ['/settings', []],
     ['/', []],

@@ -5,10 +5,14 @@
 
 export const WARMUP_SCRIPT = 'warmup.js';
 
-/** The pictures each route draws first and largest. */
+/**
+ * The pictures each route draws first and largest, and small: on a slow line a large picture
+ * asked for this early only takes the line from the bundle (the room's waiting-overlay picture,
+ * 58 KB, delayed the whole screen by 0.3 s on a 1.6 Mbps line), so it is left to its own draw.
+ */
 export const ROUTE_PICTURES: Readonly<Record<string, readonly string[]>> = {
   '/singleplayer': ['/assets/symbols/table1.svg'],
-  '/multiplayer': ['/assets/symbols/table1.svg', '/assets/pngs/guideImage2.jpg'],
+  '/multiplayer': ['/assets/symbols/table1.svg'],
 };
 
 /**

@@ -3,12 +3,26 @@
 // overlay above it, and while the seat is being taken back after a drop a small
 // "Reconnecting…" sign at the top.
 
+import type { ReactNode } from 'react';
 import { useController } from '../core/hooks';
 import { MiddleSection } from '../table/MiddleSection';
 import { Initialoverlay } from './Initialoverlay';
 import { InviteControl } from './InviteControl';
 import { MultiplayerController, RECONNECTING_TEXT } from './MultiplayerController';
 import { multiplayerMode } from './multiplayerMode';
+
+/**
+ * The table, inert while the waiting overlay lies over it: keys and screen readers cannot
+ * reach what touches cannot. Only this wrapper redraws; the table it holds is the same element.
+ */
+function TableLayer({ children }: { children: ReactNode }) {
+  const controller = useController(MultiplayerController);
+  return (
+    <div className="mp-table-layer" inert={controller.showInitialOverlay}>
+      {children}
+    </div>
+  );
+}
 
 /** Redrawn on every notification of the controller. */
 function OverlayLayer() {
@@ -32,8 +46,10 @@ export function Body() {
   return (
     <div className="mp-body" data-testid="room-body">
       {/* Drawn in steps: the room's table is the heaviest first draw of the game. */}
-      <MiddleSection mode={multiplayerMode} stepped />
-      <InviteControl />
+      <TableLayer>
+        <MiddleSection mode={multiplayerMode} stepped />
+        <InviteControl />
+      </TableLayer>
       <OverlayLayer />
       <ReconnectingLayer />
     </div>

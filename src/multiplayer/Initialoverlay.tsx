@@ -42,7 +42,14 @@ export function Initialoverlay() {
         {/* The spinner stands beside its note, so that the column stays above the banner. */}
         <div className="initial-overlay-wait">
           <p className="initial-overlay-next">Next Game Starting Soon</p>
-          <img className="initial-overlay-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+          <img
+            className="initial-overlay-buffer"
+            src={BUFFER_PICTURE}
+            width={30}
+            height={30}
+            alt=""
+            draggable={false}
+          />
         </div>
       </div>
     </div>

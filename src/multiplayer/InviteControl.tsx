@@ -4,13 +4,14 @@
 import { useController } from '../core/hooks';
 import { type Players, SEAT_IDS, seatIdOf } from '../game/model';
 import { MultiplayerController } from './MultiplayerController';
+import { ownSeatOf } from './multiplayerMode';
 
 export const INVITE_LABEL = 'Invite friends';
 export const ALONE_PROMPT = 'Alone here? Bring friends to this table.';
 
-/** Whether no seat but the player's own is taken. */
+/** Whether no seat but the player's own (`playerIndex`, less 5 above 5) is taken. */
 export function sitsAlone(players: Players, playerIndex: number): boolean {
-  const own = seatIdOf(playerIndex);
+  const own = seatIdOf(ownSeatOf(playerIndex) ?? 0);
   return SEAT_IDS.every((id) => id === own || !players[id]);
 }
 

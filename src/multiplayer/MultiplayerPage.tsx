@@ -19,7 +19,14 @@ function Searching() {
     <>
       <div className="mp-searching" data-testid="searching">
         <p className="mp-searching-text">Searching Room...</p>
-        <img className="mp-searching-buffer" src={BUFFER_PICTURE} width={30} alt="" draggable={false} />
+        <img
+          className="mp-searching-buffer"
+          src={BUFFER_PICTURE}
+          width={30}
+          height={30}
+          alt=""
+          draggable={false}
+        />
       </div>
       <TypeWarmup />
     </>

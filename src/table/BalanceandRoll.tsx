@@ -45,7 +45,14 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
           ref={revealOf(controller).balance.attach}
           onClick={() => registry.find(IndexController).handleRewardsDialog({ leaveRoom: mode.leaveRoom })}
         >
-          <img className="balance-coins" src={COINS_PICTURE} width={50} alt="" draggable={false} />
+          <img
+            className="balance-coins"
+            src={COINS_PICTURE}
+            width={50}
+            height={40}
+            alt=""
+            draggable={false}
+          />
           <span className="balance-figures">
             <BalanceNumber coins={shownCoins} hold={balanceHeld(controller.gameState, told)} />
             <span

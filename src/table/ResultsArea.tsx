@@ -32,7 +32,14 @@ export function chooseWidgets(gameState: string): ReactNode {
       return (
         <div className="results-pad results-pad-20" key="shaker" data-content="shaker">
           <div className="shaker-still">
-            <img className="shake-picture" src={SHAKER_PICTURE} alt="the shaker" draggable={false} />
+            <img
+              className="shake-picture"
+              src={SHAKER_PICTURE}
+              width={200}
+              height={240}
+              alt="the shaker"
+              draggable={false}
+            />
           </div>
         </div>
       );
@@ -58,10 +65,13 @@ export function chooseWidgets(gameState: string): ReactNode {
 export function ResultsArea() {
   const { controller } = useRound();
   return (
-    <div className="results-area" data-testid="results-area" data-phase={controller.gameState}>
-      {chooseWidgets(controller.gameState)}
+    <>
+      <div className="results-area" data-testid="results-area" data-phase={controller.gameState}>
+        {chooseWidgets(controller.gameState)}
+      </div>
+      {/* Beside the area rather than in it: its reach may go past the area's clipped edge. */}
       <HelpButton />
       <PayoffFlights />
-    </div>
+    </>
   );
 }

@@ -17,13 +17,19 @@ function faceRules(file: string): Map<string, string> {
 }
 
 // Texts that are not part of the room table's first draw: the leave dialog's, the room
-// dialogs' and the searching screen's own (drawn before the warm-up), and the sign shown
-// only while a dropped seat is being taken back.
+// dialogs', the pay table's and the searching screen's own (drawn before the warm-up), and
+// the sign shown only while a dropped seat is being taken back.
 const NOT_ON_THE_TABLE = [
   'leave-message',
   'leave-button',
   'room-go-back',
   'mp-searching-text',
+  'pay-rule',
+  'pay-grid',
+  'pay-close',
+  'pay-dice',
+  'pay-won',
+  'pay-back',
   'mp-reconnecting',
 ];
 
@@ -37,7 +43,11 @@ describe('TypeWarmup', () => {
   });
 
   it('warms every face that the room table and its overlay set their texts in, by their own rules', () => {
-    const rules = new Map([...faceRules('table/table.css'), ...faceRules('multiplayer/multiplayer.css')]);
+    const rules = new Map([
+      ...faceRules('table/table.css'),
+      ...faceRules('table/payoff.css'),
+      ...faceRules('multiplayer/multiplayer.css'),
+    ]);
     const warmed = TABLE_TYPE.map(([className]) => className);
     for (const className of warmed) expect(rules.has(className), `${className} sets no face`).toBe(true);
     const missing = [...rules.keys()].filter((c) => !warmed.includes(c) && !NOT_ON_THE_TABLE.includes(c));

@@ -6,6 +6,7 @@
 import { startTransition, useEffect, useState } from 'react';
 import { afterNextFrame } from '../platform/frames';
 import './table.css';
+import './payoff.css';
 
 /**
  * The classes that set the room table's texts, each with the words it shows, in the order
@@ -27,6 +28,12 @@ export const TABLE_TYPE: readonly (readonly [className: string, words: string])[
   ['item-text', '0123456789'],
   ['table-invite-text', 'Invite friends'],
   ['table-invite-prompt', 'Alone here? Bring friends to this table.'],
+  ['help-button', '?'],
+  ['balance-stake', 'Bet 0123456789'],
+  ['dot', '0123456789'],
+  ['card-overlay-dice', '0123456789 dice die'],
+  ['net-result', '+-0123456789'],
+  ['net-loss', '+-0123456789'],
 ];
 
 /** How many of the table's faces are laid out a frame: a few, so that no frame runs long. */

@@ -22,9 +22,10 @@ export function NoticeHost() {
     (cb) => notices.subscribe(cb),
     () => notices.notices,
   );
-  if (list.length === 0) return null;
+  // Always there, empty between notices: a live region that is already in the page is the one
+  // whose new notices a screen reader reads out; and it is a landmark of its own.
   return (
-    <div className="notice-column" aria-live="polite">
+    <section className="notice-column" aria-live="polite" aria-label="Notices">
       {list.map((n) => (
         <div key={n.id} className={`notice notice-${n.kind}`} role="status" data-testid="notice">
           {n.icon === 'no-money' && <NoMoneyIcon />}
@@ -39,6 +40,6 @@ export function NoticeHost() {
           )}
         </div>
       ))}
-    </div>
+    </section>
   );
 }

@@ -9,6 +9,8 @@
 //     The floor's loads and the game's are interleaved, one of each in turn (the order
 //     swapped every round), so a machine that slows down weighs on both alike; a ratio
 //     whose rounds fall on both sides of its target is said to be within the run's spread.
+//     Then when the home menu can be used, untouched and with a tap on the intro, for a
+//     first and a returning visit.
 //  4. Runs tools/bench/frames.ts (through tsx): the first table screen's asset bytes,
 //     and frame times in Chromium at 844 × 390 with 4× CPU throttling while a chip is
 //     dragged across the board and while the dice are revealed.
@@ -211,6 +213,19 @@ try {
       `  ${name.padEnd(14)} ${ms(r.bundleMs)}    ${ms(r.fcpMs)}      ${ms(r.fcpAfterBundleMs)}       ${String(ratio).padStart(5)}    ${ms(r.startupTaskMs)}        ${ms(r.laterTaskMs)}`,
     );
   }
+
+  // When the home menu can be used, beside the first paint: untouched (the whole intro) and
+  // with a tap on the intro as soon as it shows, for a first and a returning visit.
+  const menu = runBrowserHalf('firstpaint.ts', ['--menu', outDir]).menu;
+  console.log('\n  home menu            first paint   tap at     menu usable   menu − tap');
+  for (const visit of ['first', 'returning'])
+    for (const how of ['untouched', 'tapped']) {
+      const m = menu[visit][how];
+      const after = m.tapMs === null || m.menuMs === null ? null : m.menuMs - m.tapMs;
+      console.log(
+        `  ${`${visit}, ${how}`.padEnd(20)} ${ms(m.fcpMs)}    ${m.tapMs === null ? '       -' : ms(m.tapMs)}   ${ms(m.menuMs)}      ${after === null ? '      -' : ms(after)}`,
+      );
+    }
 
   console.log('\nRunning Chromium (844 × 390, 4× CPU throttling)…');
   const r = runBrowserHalf('frames.ts', [outDir]);

@@ -163,10 +163,12 @@ async function menuLoad(
       await page.locator('[data-testid="intro-title"]').waitFor({ state: 'visible', timeout: 30000 });
       await page.touchscreen.tap(PHONE.viewport!.width / 2, PHONE.viewport!.height / 2);
     }
-    await page.waitForFunction('window.__menu && window.__menu.menu !== null', undefined, {
-      timeout: 30000,
-      polling: 100,
-    });
+    // Polled from outside: the page's content policy refuses the evaluation waitForFunction uses.
+    const until = Date.now() + 30000;
+    while (!(await page.evaluate('!!(window.__menu && window.__menu.menu !== null)'))) {
+      if (Date.now() > until) throw new Error('the home menu did not come');
+      await page.waitForTimeout(100);
+    }
     const r = (await page.evaluate('window.__menu')) as {
       fcp: number | null;
       tap: number | null;

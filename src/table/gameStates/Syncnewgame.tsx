@@ -15,7 +15,13 @@ function TimedSyncnewgame() {
   usePhaseTimer(t, () => mode.controller().syncingFinished());
   return (
     <div className="panel panel-column" data-testid="panel-syncing" data-variant="timed">
-      <img className="panel-buffer" src={BUFFER_PICTURE} width={30} alt="waiting for the next round" />
+      <img
+        className="panel-buffer"
+        src={BUFFER_PICTURE}
+        width={30}
+        height={30}
+        alt="waiting for the next round"
+      />
     </div>
   );
 }
