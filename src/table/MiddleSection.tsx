@@ -73,6 +73,8 @@ function Table({ mode, step }: { mode: TableMode; step: number }) {
       <img
         className="table-picture"
         src={TABLE_PICTURE}
+        width={700}
+        height={300}
         alt=""
         draggable={false}
         style={{ top: mode.tablePictureTop, height: `calc(100% - ${mode.tablePictureTop}px)` }}
