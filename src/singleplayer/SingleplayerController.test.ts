@@ -75,7 +75,6 @@ describe('a whole round', () => {
     await settle();
     expect(LoacalStorage.instance.getInt('coins')).toBe(2020);
     expect(h.wallet.coins).toBe(1990);
-    expect(c.winningsNotShown).toBe(0);
     expect(c.results).toEqual(initialResults());
     expect(c.wonLoss).toEqual(freshWinLossTable());
 
@@ -83,7 +82,6 @@ describe('a whole round', () => {
     expect(c.results).toEqual([2, 2, 5, 1, 6, 3]);
     expect(c.wonLoss['1']).toEqual({ ...freshBettings(), '2': 20 });
     expect(h.wallet.coins).toBe(2020);
-    expect(c.winningsNotShown).toBe(0);
     expect(c.gameState).toBe('end_roll');
     expect(c.timeDifference).toBe(0);
 

@@ -56,7 +56,6 @@ export class SingleplayerController extends Controller implements RoundControlle
   results: RollResult = initialResults();
   gameState: GamePhase | string = 'start_bet';
   timeDifference = 0.0;
-  winningsNotShown = 0;
   players: Players = singleplayerStartPlayers();
   wonLoss: WinLossTable = freshWinLossTable();
   playerKeys: Record<SeatId, ScreenHandle> = seatHandles();
@@ -162,7 +161,6 @@ export class SingleplayerController extends Controller implements RoundControlle
       this.wonLoss = thrown.wonLoss;
       this._wallet.showWinnings().catch((error: unknown) => platform().log.error('wallet:', error));
     }
-    this.winningsNotShown = 0;
     this.gameState = 'end_roll';
     this.timeDifference = 0.0;
     this.update();
