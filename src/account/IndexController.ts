@@ -152,7 +152,7 @@ export class IndexController extends Controller {
     void this.initialSettings();
     this.handleInitialRewardsTime();
     this._rewards.createRewardedAd();
-    // Never cancelled: the wallet lives for the whole run.
+    // The wallet lives for the whole run; the tick stops only with the tab (onClose).
     this._tick ??= setInterval(() => this.update([REWARD_UPDATE]), TICK_MS);
     platform()
       .wakeLock.enable()
