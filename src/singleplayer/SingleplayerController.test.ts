@@ -6,8 +6,13 @@ import { registry } from '../core/registry';
 import { freshBettings, freshWinLossTable, initialResults, type SymbolId } from '../game/model';
 import type { FakeFullScreenAd } from '../platform/fakes';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
-import { GUIDE_TITLE } from './GuideDialog';
-import { AD_RETRY_MS, GUIDE_DELAY_MS, REFUSAL_TEXT, SingleplayerController } from './SingleplayerController';
+import {
+  AD_RETRY_MS,
+  GUIDE_DELAY_MS,
+  GUIDE_TITLE,
+  REFUSAL_TEXT,
+  SingleplayerController,
+} from './SingleplayerController';
 import { setUpTable, type TableHarness, tearDownTable } from './testkit';
 
 let h: TableHarness;
