@@ -29,11 +29,12 @@ export function FocusLanding() {
       return selector === null;
     };
     if (land()) return;
-    // The control of this phase may come a frame or two later (the table's first draw is stepped).
+    // The control of this phase may come a frame or two later (the table's first draw is stepped),
+    // or be drawn but unseen until the table knows its scale (a style change).
     const watch = new MutationObserver(() => {
       if (land()) watch.disconnect();
     });
-    watch.observe(table, { childList: true, subtree: true });
+    watch.observe(table, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
     return () => watch.disconnect();
   }, [phase]);
   return <span ref={marker} hidden />;
