@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appAndBrowser } from './lib/app';
 import { centreOf, phoneContext, touchDrag, touchTap } from './lib/browser';
+import { KNOWN_THROWS_SCRIPT, setThrow } from './lib/knownThrows';
 
 const env = appAndBrowser();
 
@@ -47,18 +48,7 @@ async function returningProfile(coins?: number, webLocks = true): Promise<Browse
         "Object.defineProperty(Navigator.prototype, 'locks', { get() { return undefined; }, configurable: true });",
     });
   }
-  // Known throws: the faces queued by `setThrow` are what the game's random source draws next.
-  await context.addInitScript({
-    content: `(() => {
-      const faces = [];
-      window.__setThrow = (f) => { faces.length = 0; faces.push(...f.map((x) => x - 1)); };
-      const words = Crypto.prototype.getRandomValues;
-      Crypto.prototype.getRandomValues = function (a) {
-        if (faces.length && a instanceof Uint32Array && a.length === 1) { a[0] = faces.shift(); return a; }
-        return words.call(this, a);
-      };
-    })();`,
-  });
+  await context.addInitScript({ content: KNOWN_THROWS_SCRIPT });
   await context.addInitScript((seed) => {
     localStorage.setItem('tavroquenzi.alreadyOpened', JSON.stringify({ t: 'b', v: true }));
     if (seed !== null && localStorage.getItem('e2e.seeded') === null) {
@@ -95,10 +85,6 @@ interface Seen {
   written: number[];
   dice: number | null;
 }
-
-/** The next throw of the page shows these faces. */
-const setThrow = (page: Page, faces: number[]) =>
-  page.evaluate((f) => (window as unknown as { __setThrow: (f: number[]) => void }).__setThrow(f), faces);
 
 const seenOn = (page: Page) => page.evaluate(() => (window as unknown as { __tq: Seen }).__tq);
 const resetDice = (page: Page) =>
