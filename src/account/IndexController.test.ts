@@ -243,6 +243,17 @@ describe('rewarded advertisement', () => {
     expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[AD_FAILED_TEXT, 'refusal']]);
   });
 
+  it('a tab that goes after a failed show requests no advertisement any more', () => {
+    const wallet = world.wallet();
+    const ads = world.platform.ads;
+    const ad = ads.succeedRewarded();
+    wallet.showRewardedAd();
+    ad.failToShow(new Error('screen busy'));
+    wallet.onClose();
+    vi.advanceTimersByTime(10_000);
+    expect(ads.rewardedRequests).toHaveLength(1);
+  });
+
   it.each([
     { case: 'closed before its end', earn: 0, coins: 2000, said: [[AD_CLOSED_EARLY_TEXT, 'refusal']] },
     {

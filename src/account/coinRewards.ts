@@ -42,6 +42,7 @@ export class CoinRewards {
   rewardedAd: RewardedAd | null = null;
   rewardedLoadFailures = 0;
   private _claiming = false;
+  private _reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: CoinRewardsDeps) {}
 
@@ -163,7 +164,10 @@ export class CoinRewards {
         this._log.debug(`${shown.text} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
         shown.dispose();
         this._sayNoCoins(AD_FAILED_TEXT);
-        setTimeout(() => this.createRewardedAd(), REWARDED_RELOAD_AFTER_FAILED_SHOW_MS);
+        this._reloadTimer = setTimeout(() => {
+          this._reloadTimer = null;
+          this.createRewardedAd();
+        }, REWARDED_RELOAD_AFTER_FAILED_SHOW_MS);
       },
     });
     ad.setImmersiveMode(true);
@@ -176,6 +180,12 @@ export class CoinRewards {
       earned = true;
       this._onEarnedReward(shown, reward);
     });
+  }
+
+  /** The tab goes: no advertisement is requested any more. */
+  close(): void {
+    if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
+    this._reloadTimer = null;
   }
 
   private _sayNoCoins(title: string): void {
