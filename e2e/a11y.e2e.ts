@@ -61,13 +61,26 @@ function contrast(text: string, ground: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-test('axe finds nothing moderate or worse on home, Get More Coins, Settings, the guide, the table and the room', async () => {
+/** The pictures on the page that lack a width or height attribute (their box shifts once they load). */
+function unsizedPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((img) => !img.hasAttribute('width') || !img.hasAttribute('height'))
+      .map((img) => img.getAttribute('src') ?? '(no src)'),
+  );
+}
+
+test('axe finds nothing moderate or worse, and every picture is sized, on home, Get More Coins, Settings, the guide, the table and the room', async () => {
   const context = await phoneContext(env.browser, env.app.url);
   const page = await context.newPage();
   const errors = watchErrors(page);
   const findings: string[] = [];
-  const audit = async (screen: string) =>
+  const audit = async (screen: string) => {
     findings.push(...describeFindings(screen, await axeViolations(page)));
+    findings.push(
+      ...(await unsizedPictures(page)).map((src) => `${screen}: picture without width and height: ${src}`),
+    );
+  };
 
   await page.goto('/home');
   await page.locator('[data-testid="intro"]').click();

@@ -102,3 +102,33 @@ test('a round by touch: stakes, shaker, dice, payout on the cards and the balanc
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('on a desktop window the table comes up at its scale: nothing on it shifts while it is drawn', async () => {
+  const context = await env.browser.newContext({
+    baseURL: env.app.url,
+    viewport: { width: 1280, height: 800 },
+  });
+  await context.addInitScript({
+    content: `
+      localStorage.setItem('tavroquenzi.alreadyOpened', '{"t":"b","v":true}');
+      window.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const moved = (e.sources || []).map((s) => (s.node && s.node.className) || '?');
+          window.__shifts.push({ value: e.value, moved: moved.join(' ') });
+        }
+      }).observe({ type: 'layout-shift', buffered: true });`,
+  });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto('/singleplayer');
+  await page.locator(`${table} [data-testid="symbol-card-6"]`).waitFor();
+  // The banner comes in and the table above it shrinks a little: that is the one shift allowed.
+  await page.locator('[data-testid="banner-slot"].banner-slot-loaded').waitFor({ timeout: 5000 });
+  await page.waitForTimeout(300);
+  const shifts = (await page.evaluate('window.__shifts')) as { value: number; moved: string }[];
+  const total = shifts.reduce((sum, s) => sum + s.value, 0);
+  assert.ok(total < 0.05, `layout shifts add up to ${total.toFixed(3)}: ${JSON.stringify(shifts)}`);
+  assert.deepEqual(errors, []);
+  await context.close();
+});

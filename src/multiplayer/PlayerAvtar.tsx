@@ -57,7 +57,14 @@ export function PlayerAvtar({ seat }: { seat: number }) {
         style={{ borderColor: seatColor(id, 0.55) }}
       >
         <div className="player-avtar-ring" style={{ background: seatColor(id, 0.8) }}>
-          <img className="player-avtar-picture" src={avatarPicture(seat)} alt="" draggable={false} />
+          <img
+            className="player-avtar-picture"
+            src={avatarPicture(seat)}
+            width={40}
+            height={40}
+            alt=""
+            draggable={false}
+          />
         </div>
         <div className="player-avtar-name">
           <FitBox fit="scaleDown" className="player-avtar-fit">

@@ -46,7 +46,7 @@ function Chip({ value, picture, selected }: { value: number; picture: string; se
       }}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <img className="chip-picture" src={picture} alt="" draggable={false} />
+      <img className="chip-picture" src={picture} width={42} height={42} alt="" draggable={false} />
     </button>
   );
 }

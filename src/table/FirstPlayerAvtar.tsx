@@ -28,7 +28,14 @@ export function FirstPlayerAvtar({ seat, drawn = true }: { seat: number; drawn?:
       {drawn && (
         <>
           <div className="own-seat-avatar" style={{ background: seatColor(id, 0.8) }}>
-            <img className="seat-picture" src={avatarPicture(seat)} alt="" draggable={false} />
+            <img
+              className="seat-picture"
+              src={avatarPicture(seat)}
+              width={40}
+              height={40}
+              alt=""
+              draggable={false}
+            />
           </div>
           <div className="own-seat-name">
             <FitBox fit="scaleDown" className="own-seat-name-fit">

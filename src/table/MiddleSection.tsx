@@ -73,6 +73,8 @@ function Table({ mode, step }: { mode: TableMode; step: number }) {
       <img
         className="table-picture"
         src={TABLE_PICTURE}
+        width={700}
+        height={300}
         alt=""
         draggable={false}
         style={{ top: mode.tablePictureTop, height: `calc(100% - ${mode.tablePictureTop}px)` }}
@@ -111,7 +113,9 @@ export function tableScale(box: { width: number; height: number }): number {
  */
 function ScaledFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement | null>(null);
-  const [scale, setScale] = useState(1);
+  // Unknown (null) until the first size arrives, which comes before the first paint: the table
+  // stays unseen for that layout, so that it never counts as shifted from an unscaled draw.
+  const [scale, setScale] = useState<number | null>(() => (typeof ResizeObserver === 'undefined' ? 1 : null));
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -130,9 +134,11 @@ function ScaledFrame({ children }: { children: ReactNode }) {
       <div
         className="middle-scaled"
         style={
-          scale === 1
-            ? undefined
-            : { width: `${100 / scale}%`, height: `${100 / scale}%`, transform: `scale(${scale})` }
+          scale === null
+            ? { visibility: 'hidden' }
+            : scale === 1
+              ? undefined
+              : { width: `${100 / scale}%`, height: `${100 / scale}%`, transform: `scale(${scale})` }
         }
       >
         {children}

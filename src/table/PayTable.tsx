@@ -13,7 +13,15 @@ const EXAMPLE_FACE = 6;
 function Dice({ label }: { label: string }) {
   return (
     <span className="pay-dice">
-      <img className="pay-die" src={diePicture(EXAMPLE_FACE)} alt="" draggable={false} />×{label}
+      <img
+        className="pay-die"
+        src={diePicture(EXAMPLE_FACE)}
+        width={15}
+        height={15}
+        alt=""
+        draggable={false}
+      />
+      ×{label}
     </span>
   );
 }

@@ -28,6 +28,8 @@ function Die({ face, mirrored, index }: { face: number; mirrored: boolean; index
           data-testid="die"
           data-face={face}
           src={diePicture(face)}
+          width={96}
+          height={96}
           alt={`die showing ${face}`}
           draggable={false}
           style={{ animationDelay: `${index * 30}ms` }}
@@ -76,7 +78,14 @@ export function Results() {
         </div>
       </div>
       <div className="results-cup" aria-hidden="true">
-        <img className="shake-picture" src={SHAKER_PICTURE} alt="" draggable={false} />
+        <img
+          className="shake-picture"
+          src={SHAKER_PICTURE}
+          width={200}
+          height={240}
+          alt=""
+          draggable={false}
+        />
       </div>
     </div>
   );

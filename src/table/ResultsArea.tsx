@@ -20,6 +20,8 @@ function Shaking() {
       imagePath={SHAKER_PICTURE}
       upsideDown
       durationMs={durationMs}
+      width={200}
+      height={240}
       alt="the shaker, shaking"
     />
   );

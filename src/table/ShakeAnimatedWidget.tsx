@@ -24,6 +24,9 @@ export interface ShakeAnimatedWidgetProps {
   children?: ReactNode;
   className?: string;
   alt?: string;
+  /** The picture's own size, so that its box is laid out before it loads. */
+  width?: number;
+  height?: number;
 }
 
 /** The rotation in turns at a controller value v (0 to 1). */
@@ -111,6 +114,8 @@ export function ShakeAnimatedWidget({
   children,
   className,
   alt = '',
+  width,
+  height,
 }: ShakeAnimatedWidgetProps) {
   const el = useRef<HTMLDivElement | null>(null);
 
@@ -131,7 +136,14 @@ export function ShakeAnimatedWidget({
   return (
     <div className={`shake ${className ?? ''}`} data-testid="shake" data-upside-down={upsideDown}>
       <div ref={el} className="shake-turn" style={{ transform: rotation(0, upsideDown) }}>
-        <img className="shake-picture" src={imagePath} alt={alt} draggable={false} />
+        <img
+          className="shake-picture"
+          src={imagePath}
+          width={width}
+          height={height}
+          alt={alt}
+          draggable={false}
+        />
         {children}
       </div>
     </div>

@@ -89,7 +89,14 @@ export function SymbolCard({ symbol }: { symbol: number }) {
         }}
       >
         <div className="card-tile">
-          <img className="card-picture" src={symbolPicture(symbol)} alt="" draggable={false} />
+          <img
+            className="card-picture"
+            src={symbolPicture(symbol)}
+            width={100}
+            height={100}
+            alt=""
+            draggable={false}
+          />
         </div>
         <div
           className="card-overlay"
@@ -113,6 +120,8 @@ export function SymbolCard({ symbol }: { symbol: number }) {
             data-testid={`card-chip-${symbol}`}
             data-chip={chip}
             src={chipPicture(chip)}
+            width={24}
+            height={24}
             alt=""
             draggable={false}
           />

@@ -45,7 +45,16 @@ function ClockIcon() {
 }
 
 function CoinIcon() {
-  return <img className="claims-coin" src="/assets/pngs/coins.png" alt="" draggable={false} />;
+  return (
+    <img
+      className="claims-coin"
+      src="/assets/pngs/coins.png"
+      width={100}
+      height={80}
+      alt=""
+      draggable={false}
+    />
+  );
 }
 
 export function CoinClaims({ leaveRoom = false }: { leaveRoom?: boolean }) {

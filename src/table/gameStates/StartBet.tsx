@@ -41,7 +41,13 @@ function TimedStartBet() {
         <GradientText text="Betting" gradient={WORD_GRADIENT} className="panel-word-text" />
       </FitBox>
       <div className="panel-clock">
-        <ShakeAnimatedWidget imagePath={CLOCK_PICTURE} upsideDown={false} alt="clock">
+        <ShakeAnimatedWidget
+          imagePath={CLOCK_PICTURE}
+          upsideDown={false}
+          width={100}
+          height={100}
+          alt="clock"
+        >
           <span className="panel-clock-counter" data-testid="clock-counter">
             {_counter}
           </span>
