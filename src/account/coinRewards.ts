@@ -23,6 +23,8 @@ export const REWARDED_RELOAD_AFTER_FAILED_SHOW_MS = 2000;
 export const AD_NOT_READY_TEXT = 'No ad is ready yet. Please try again later';
 /** Said when the rewarded advertisement could not be shown. */
 export const AD_FAILED_TEXT = 'The ad could not be shown, so no coins this time. Please try again later';
+/** Said when the coins of a watched advertisement could not be added (the wallet's step failed). */
+export const AD_CREDIT_FAILED_TEXT = 'The coins of the ad could not be added. Please try again later';
 /** Said when the rewarded advertisement was closed before its end. */
 export const AD_CLOSED_EARLY_TEXT = 'The ad was closed before the end, so no coins this time';
 
@@ -194,7 +196,10 @@ export class CoinRewards {
 
   private _onEarnedReward(ad: RewardedAd, reward: RewardItem): void {
     this._log.debug(`${ad.text} with reward ${reward.amount} ${reward.type}`);
-    this._deps.wallet.setCoins(REWARDED_AD_COINS).catch((error: unknown) => this._log.error('coins:', error));
+    this._deps.wallet.setCoins(REWARDED_AD_COINS).catch((error: unknown) => {
+      this._log.error('coins:', error);
+      this._sayNoCoins(AD_CREDIT_FAILED_TEXT);
+    });
     this._deps.notices.show({
       title: `You have been rewarded with ${reward.amount} ${reward.type}`,
       kind: 'reward',
