@@ -26,15 +26,20 @@ export function FocusLanding() {
       const selector = landingFor(phase);
       if (selector && moveFocus(table.querySelector(selector))) return true;
       restFocusOn(table);
-      return selector === null;
+      return selector === null && table.ownerDocument.activeElement === table;
     };
     if (land()) return;
     // The control of this phase may come a frame or two later (the table's first draw is stepped),
-    // or be drawn but unseen until the table knows its scale (a style change).
+    // and the table may still be unseen (its frame shows it once its scale is known).
     const watch = new MutationObserver(() => {
       if (land()) watch.disconnect();
     });
-    watch.observe(table, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    watch.observe(table.parentElement ?? table, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
     return () => watch.disconnect();
   }, [phase]);
   return <span ref={marker} hidden />;

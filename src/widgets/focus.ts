@@ -47,10 +47,7 @@ export function focusablesIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll(FOCUSABLE)].filter(canHoldFocus);
 }
 
-/**
- * Moves focus to `el` without scrolling; false when it cannot hold focus, or did not take it (an
- * element in a part not yet shown, `visibility: hidden`, refuses focus without a word).
- */
+/** Moves focus to `el` without scrolling; false when it did not take it (gone, hidden, inert, unseen). */
 export function moveFocus(el: Element | null): boolean {
   if (!canHoldFocus(el)) return false;
   focusQuietly(el);
