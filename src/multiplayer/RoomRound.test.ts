@@ -165,6 +165,43 @@ describe('RoomRound stakes the wallet answers', () => {
     expect(sent.length - before).toBe(booked ? 1 : 0);
     expect(wallet.coins).toBe(coins);
   });
+  it('a wallet step that fails while paying a win is reported, not left as an unhandled rejection', async () => {
+    const failures: unknown[] = [];
+    const wallet = {
+      coins: 1000,
+      setCoins(delta: number) {
+        if (delta > 0) return Promise.reject(new Error('lease timed out'));
+        this.coins += delta;
+        return Promise.resolve(true);
+      },
+    };
+    const round = new RoomRound({
+      wallet: () => wallet,
+      send: () => true,
+      canSend: () => true,
+      failed: (error) => failures.push(error),
+    });
+    const players = emptyPlayers();
+    players['2'] = record('me', 1000);
+    round.takeSeat(
+      {
+        type: 'initial_reply',
+        players,
+        playerIndex: 2,
+        gameState: 'start_bet',
+        result: [1, 1, 2, 3, 4, 5],
+        timeDifference: 0,
+        complete: true,
+      },
+      () => true,
+    );
+    round.ownBet(100, '1');
+    await settled();
+    round.startBetFinished();
+    round.startRollFinished();
+    await settled();
+    expect(failures.map(String)).toEqual(['Error: lease timed out']);
+  });
 });
 
 describe('RoomRound taking its seat back', () => {
