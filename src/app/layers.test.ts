@@ -42,6 +42,7 @@ const controllers = [
     .filter((f) => f.endsWith('.ts') && !f.includes('.test.') && f !== 'testSupport.ts')
     .map((f) => join(SRC, 'account', f)),
   join(SRC, 'singleplayer', 'SingleplayerController.ts'),
+  join(SRC, 'multiplayer', 'MultiplayerController.ts'),
 ];
 
 describe('controllers', () => {
