@@ -1,7 +1,7 @@
 // A thumb hits every control on the first try: on the three landscape phones, every control of
-// every screen (home, "Get More Coins", Settings, the guide, the table with its chips, "ROll",
-// "Play Again", the leave dialog, the room's table and its "Go Back" dialog) answers a touch
-// over at least 44 × 44 CSS px, measured by asking the page what lies under each point.
+// every screen (home, "Get More Coins", Settings, the guide, the table with its chips and its pay
+// table, "ROll", "Play Again", the leave dialog, the room's table and its "Go Back" dialog)
+// answers a touch over at least 44 × 44 CSS px, measured by asking the page what lies under each point.
 //
 // Run: npx vite build && npx tsx --test e2e/touch.e2e.ts
 
@@ -92,7 +92,20 @@ test('every control of the menus, the table and the dialogs is at least 44 × 44
   await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
 
   const chips = ['chip-10', 'chip-20', 'chip-50', 'chip-100'];
-  faults.push(...(await onEachPhone(page, 'table', [...chips, 'roll-button', 'menu-button', 'balance-box'])));
+  faults.push(
+    ...(await onEachPhone(page, 'table', [
+      ...chips,
+      'roll-button',
+      'menu-button',
+      'balance-box',
+      'help-button',
+    ])),
+  );
+
+  await page.locator(`${TABLE} [data-testid="help-button"]`).click();
+  faults.push(...(await onEachPhone(page, 'pay table', ['pay-table-close'])));
+  await page.locator('[data-testid="pay-table-close"]').click();
+  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
 
   await page.locator(`${TABLE} [data-testid="menu-button"]`).click();
   faults.push(...(await onEachPhone(page, 'leave dialog', ['button "Yes"', 'button "No"'])));

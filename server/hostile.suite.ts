@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startCluster } from './cluster/launcher';
 import { type RunningServer, startServer } from './net/http';
 import {
   maskedFrame,
@@ -160,11 +161,12 @@ afterAll(() => {
 });
 
 const RESPONSE_START = Buffer.from('HTTP/1.1 ');
+const OK_START = Buffer.from('HTTP/1.1 200 ');
 
 /** Answers started in a chunk (a body that holds the status line's start would count too: none here does). */
-function answersIn(chunk: Buffer): number {
+function answersIn(chunk: Buffer, start = RESPONSE_START): number {
   let n = 0;
-  for (let i = chunk.indexOf(RESPONSE_START); i >= 0; i = chunk.indexOf(RESPONSE_START, i + 1)) n++;
+  for (let i = chunk.indexOf(start); i >= 0; i = chunk.indexOf(start, i + 1)) n++;
   return n;
 }
 
@@ -174,24 +176,25 @@ function answersIn(chunk: Buffer): number {
  * Resolves with the answers received and whether every connection was closed by the server.
  */
 function pipelineFlood(
-  s: RunningServer,
+  s: { port: number },
   address: string,
   path: string,
   connections: number,
   until: number,
-): Promise<{ answers: number; opened: number; allClosed: boolean }> {
+): Promise<{ answers: number; ok: number; opened: number; allClosed: boolean }> {
   const batch = `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`.repeat(20);
   let answers = 0;
+  let ok = 0;
   let opened = 0;
   let open = 0;
   return new Promise((resolve) => {
     const finish = () => {
-      if (open === 0) resolve({ answers, opened, allClosed: true });
+      if (open === 0) resolve({ answers, ok, opened, allClosed: true });
     };
     const stopAt = setTimeout(
       () => {
         for (const c of live) c.destroy();
-        resolve({ answers, opened, allClosed: false });
+        resolve({ answers, ok, opened, allClosed: false });
       },
       until - performance.now() + 1000,
     );
@@ -211,6 +214,7 @@ function pipelineFlood(
       c.on('data', (chunk: Buffer) => {
         const n = answersIn(chunk);
         answers += n;
+        ok += answersIn(chunk, OK_START);
         outstanding -= n;
         if (outstanding <= 20 && performance.now() < until) {
           outstanding += 20;
@@ -223,7 +227,7 @@ function pipelineFlood(
         open--;
         if (open === 0 && (performance.now() >= until || opened >= 400)) {
           clearTimeout(stopAt);
-          resolve({ answers, opened, allClosed: true });
+          resolve({ answers, ok, opened, allClosed: true });
         } else {
           setTimeout(one, 5);
         }
@@ -443,4 +447,49 @@ describe('an honest room under attack from another address', () => {
     },
     30_000,
   );
+});
+
+describe('an honest room behind the front of a cluster, under attack through the front', () => {
+  it('keeps playing on time while one address pipelines requests through the front, and gets only its budget', async () => {
+    const cluster = await startCluster({
+      processes: 2,
+      port: 0,
+      staticDir: null,
+      logLevel: 'error',
+      processArgs: [
+        '--phase-durations-ms',
+        [PHASES.syncing, PHASES.start_bet, PHASES.start_roll, PHASES.end_roll].join(','),
+      ],
+    });
+    try {
+      const room = await honestRoom(cluster.wsUrl);
+      await sleep(ROUND_MS + 100);
+      const start = performance.now();
+      const before = process.memoryUsage.rss();
+      const got = await pipelineFlood(
+        { port: cluster.proxy.port },
+        '127.0.0.13',
+        '/metrics',
+        60,
+        start + ATTACK_MS,
+      );
+      const left = start + ATTACK_MS - performance.now();
+      if (left > 0) await sleep(left);
+      room.stop();
+      const f = room.figures(start);
+      process.stdout.write(
+        `[hostile] through the front, pipelined /metrics on 60 connections: relays ${f.relays}, p99 ${f.p99.toFixed(1)} ms, ` +
+          `sync late ${f.late.toFixed(1)} ms; ${got.ok} of ${got.answers} answers 200 on ${got.opened} connections; ` +
+          `RSS ${mb(before)} → ${mb(process.memoryUsage.rss())} MB (test process)\n`,
+      );
+      // The process that the attacker's address meets holds it to its budget (100 a second, 400 at once).
+      expect(got.ok).toBeLessThanOrEqual(660);
+      expect(f.relays).toBeGreaterThan(20);
+      expect(f.syncsSeen).toBeGreaterThanOrEqual(3);
+      expect(f.p99).toBeLessThan(50);
+      expect(f.late).toBeLessThan(100);
+    } finally {
+      await cluster.stop();
+    }
+  }, 40_000);
 });

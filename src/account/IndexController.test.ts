@@ -143,6 +143,21 @@ describe('claimRewards', () => {
     expect(notices.notices).toHaveLength(1);
   });
 
+  it('a locked step that fails pays nothing, resolves false and leaves the reward due', async () => {
+    const wallet = world.wallet();
+    vi.advanceTimersByTime(2000);
+    await settle();
+    const due = wallet.rewardTime;
+    vi.spyOn(world.platform.locks, 'run').mockRejectedValueOnce(new Error('the lock stays taken'));
+    expect(await wallet.claimRewards()).toBe(false);
+    expect(wallet.coins).toBe(2000);
+    expect(wallet.rewardTime).toBe(due);
+    expect(notices.notices).toHaveLength(0);
+    expect(world.platform.log.errors.join('\n')).toContain('the lock stays taken');
+    expect(await wallet.claimRewards()).toBe(true);
+    expect(wallet.coins).toBe(2500);
+  });
+
   it('tells the claim area at once, before the writes complete', () => {
     const wallet = world.wallet();
     vi.advanceTimersByTime(2000);

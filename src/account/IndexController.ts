@@ -73,7 +73,7 @@ export class IndexController extends Controller {
       log,
       tabId: () => this.tabId,
       changed,
-      refused: () => this._sayNoCoins(),
+      refused: () => this.sayNoCoins(),
     });
     this._rewards = new CoinRewards({
       storage: this._storage,
@@ -152,7 +152,7 @@ export class IndexController extends Controller {
     void this.initialSettings();
     this.handleInitialRewardsTime();
     this._rewards.createRewardedAd();
-    // Never cancelled: the wallet lives for the whole run.
+    // The wallet lives for the whole run; the tick stops only with the tab (onClose).
     this._tick ??= setInterval(() => this.update([REWARD_UPDATE]), TICK_MS);
     platform()
       .wakeLock.enable()
@@ -306,8 +306,12 @@ export class IndexController extends Controller {
     }
   }
 
-  /** A stake the stored balance cannot cover: said as the symbol cards say it, with the ad offered. */
-  private _sayNoCoins(): void {
+  /**
+   * Says "No Enough Coins" with the rewarded ad offered: for a stake the stored balance
+   * refused, and for a chip the card finds the balance short of. `closesNotice`: the
+   * offer's button closes the notice before showing the ad.
+   */
+  sayNoCoins(closesNotice = true): void {
     const notice = this._notices.show({
       title: NO_COINS_TEXT,
       message: '',
@@ -316,7 +320,7 @@ export class IndexController extends Controller {
       action: {
         label: NO_COINS_ACTION_TEXT,
         onPressed: () => {
-          this._notices.close(notice.id);
+          if (closesNotice) this._notices.close(notice.id);
           this.showRewardedAd();
         },
       },

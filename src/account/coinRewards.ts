@@ -80,6 +80,7 @@ export class CoinRewards {
       return false;
     }
     this._claiming = true;
+    const due = this.rewardTime;
     const next = now + REWARD_INTERVAL;
     // The claim area shows the countdown at once.
     this.rewardTime = next;
@@ -93,6 +94,12 @@ export class CoinRewards {
         step.setRewardTime(formatDateTime(next));
         return true;
       });
+    } catch (error) {
+      // The locked step failed and paid nothing: the reward is still due here.
+      this._log.error('claim:', error);
+      this.rewardTime = due;
+      this._deps.update([REWARD_UPDATE]);
+      return false;
     } finally {
       this._claiming = false;
     }

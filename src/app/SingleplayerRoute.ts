@@ -1,12 +1,17 @@
-// The single-player route's chunk: its screen and the binding of its controller.
+// The single-player route's chunk: its screen, the binding of its controller and the view of
+// the betting guide it opens.
 
 import { registry } from '../core/registry';
+import { registerGuideDialog } from '../singleplayer/GuideDialog';
 import { SingleplayerController } from '../singleplayer/SingleplayerController';
 import { SingleplayerPage } from '../singleplayer/SingleplayerPage';
 import type { Binding } from './bindings';
 
 export const SingleplayerBinding: Binding = {
-  dependencies: () => registry.lazyPut(SingleplayerController, () => new SingleplayerController()),
+  dependencies: () => {
+    registerGuideDialog();
+    registry.lazyPut(SingleplayerController, () => new SingleplayerController());
+  },
 };
 
 export const page = SingleplayerPage;

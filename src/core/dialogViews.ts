@@ -8,7 +8,7 @@ import type { DialogOptions } from './navigation';
 export type DialogView<P = any> = (props: P, close: () => void) => ReactNode;
 
 /** What a dialog's view decides about its frame, whoever opens it. */
-export type DialogDefaults = Pick<DialogOptions, 'closeControl'>;
+export type DialogDefaults = Pick<DialogOptions, 'closeControl' | 'titleColor' | 'background'>;
 
 const views = new Map<string, DialogView>();
 const defaults = new Map<string, DialogDefaults>();

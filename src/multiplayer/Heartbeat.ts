@@ -1,18 +1,19 @@
 // The room connection's heartbeat while seated at a room that holds seats: a ping every
 // 2 s (and a few in quick succession when the seat is taken, to seed the clock), each
 // pong a sample for the server-clock estimate, and the verdict "frozen" when nothing at
-// all has come from the server for 5 s while a ping went unanswered. A room that holds
+// all has come from the server for 4.5 s while a ping went unanswered (two pongs missed:
+// the link is called dead within 5 s of going dark). A room that holds
 // no seats gets no pings: it may not know them.
 
 import { type Pong, ping } from './protocol';
 import type { ServerClock } from './serverClock';
 
 export const PING_EVERY_MS = 2000;
-export const FROZEN_AFTER_MS = 5000;
+export const FROZEN_AFTER_MS = 4500;
 export const SEED_PINGS = 3;
 export const SEED_GAP_MS = 150;
 /** How often the heartbeat looks at the link. */
-export const HEARTBEAT_TICK_MS = 500;
+export const HEARTBEAT_TICK_MS = 250;
 /** Pings remembered for their pongs; older ones are forgotten. */
 const OUTSTANDING_LIMIT = 16;
 

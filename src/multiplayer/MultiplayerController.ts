@@ -72,6 +72,10 @@ export const FLIGHT_MS = 400;
 export const REFUSAL_TEXT = 'Cannot Place bet in current game state. Wait for next round';
 export const VOID_ROUND_TEXT = 'Round void: no throw came from the room, your stakes are back';
 export const RECONNECTING_TEXT = 'Reconnecting…';
+/** A reclaim attempt that fails sooner than this, while online, may have been refused by the room. */
+export const QUICK_FAILURE_MS = 1000;
+/** After this many of those in a row, the next attempt asks the room whether it still holds the seat. */
+export const PROBE_AFTER_QUICK_FAILURES = 2;
 export const RECONNECTING_BET_TEXT = 'Reconnecting… your chip stays in your wallet';
 export const UNSENT_BET_TEXT = 'Not connected: your chip stays in your wallet';
 
@@ -190,6 +194,14 @@ export class MultiplayerController extends Controller implements RoundController
   private _awayTimer: Timer | null = null;
   /** No reply on a reclaim connection that opened: the attempt has failed. */
   private _replyTimer: Timer | null = null;
+  /** When the reclaim attempt under way started (client clock). */
+  private _attemptStartedAt = 0;
+  /** Reclaim attempts in a row that failed at once while online: the room may be refusing them. */
+  private _quickFailures = 0;
+  /** The attempt under way is a search asking whether the room still holds the seat. */
+  private _probing = false;
+  /** The browser said it is offline (and has not said it is back). */
+  private _offline = false;
   /** A phase of the current round and when the room entered it, server clock ms. */
   private _phaseAnchor: { phase: string; startedAt: number } | null = null;
 
@@ -385,6 +397,7 @@ export class MultiplayerController extends Controller implements RoundController
   private _onNetwork(online: boolean): void {
     if (this._closed) return;
     platform().log.debug(online ? 'online' : 'offline');
+    this._offline = !online;
     if (!online) {
       if (this._connection === 'seated' && this._holdMs > 0) this._linkLost('offline');
     } else if (this._connection === 'reconnecting') {
@@ -434,14 +447,60 @@ export class MultiplayerController extends Controller implements RoundController
     this.update();
   }
 
+  /** The reclaim attempt under way has failed; the next one follows after its backoff. */
+  private _reclaimFailed(): void {
+    this._clearReplyTimer();
+    const quick = Date.now() - this._attemptStartedAt < QUICK_FAILURE_MS;
+    if (!this._probing && quick && !this._offline) this._quickFailures++;
+    this._probing = false;
+    this._reclaim.failed();
+  }
+
+  /** The room's answer to the search of a reclaim: the held seat, or a sign that it is gone. */
+  private _probeAnswered(roomId: string, seat: number): void {
+    this._probing = false;
+    this._clearReplyTimer();
+    if (roomId === this._roomId && seat === this._seat) {
+      this._reclaimJoin();
+      return;
+    }
+    platform().log.debug('the room no longer holds the seat');
+    this._holdRanOut();
+  }
+
   private _clearReplyTimer(): void {
     if (this._replyTimer !== null) clearTimeout(this._replyTimer);
     this._replyTimer = null;
   }
 
-  /** One attempt to take the seat back: a room connection for the same id, room and seat. */
+  /**
+   * One attempt to take the seat back: a room connection for the same id, room and seat.
+   * After attempts that failed at once while online (a refused upgrade looks like that),
+   * a search under the same id asks whether the room still holds the seat: it answers with
+   * the held seat while the hold lasts, and with some other seat once it is gone.
+   */
   private _reclaimAttempt(): void {
     if (this._closed) return;
+    this._attemptStartedAt = Date.now();
+    if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES && !this._offline) {
+      this._quickFailures = 0;
+      this._probing = true;
+      platform().log.debug('asking the room whether it still holds the seat');
+      this.link.search(this._uniqueId);
+      // A search that never answers is no better than one that fails.
+      this._clearReplyTimer();
+      this._replyTimer = setTimeout(() => {
+        this._replyTimer = null;
+        if (!this._probing || this._connection !== 'reconnecting' || this._closed) return;
+        this.link.dropConnections();
+        this._reclaimFailed();
+      }, 2 * RECLAIM_HANDSHAKE_MS);
+      return;
+    }
+    this._reclaimJoin();
+  }
+
+  private _reclaimJoin(): void {
     platform().log.debug(`reclaiming seat ${this._seat} of ${this._roomId}`);
     const seat = this._seat;
     this.link.join(
@@ -511,6 +570,7 @@ export class MultiplayerController extends Controller implements RoundController
     if (reclaiming) {
       const back = this.round.reclaimSeat(event, mayBetAtOnce);
       this._reclaim.stop();
+      this._quickFailures = 0;
       platform().log.debug(`seat taken back (${back} coins returned)`);
       if (back > 0) notices.show({ title: reconciledText(back) });
     } else {
@@ -583,9 +643,14 @@ export class MultiplayerController extends Controller implements RoundController
     if (this._closed) return;
     switch (event.type) {
       case 'search_failed':
-        this._showError(CANNOT_CONNECT_TITLE);
+        if (this._connection === 'reconnecting') this._reclaimFailed();
+        else this._showError(CANNOT_CONNECT_TITLE);
         break;
       case 'search_closed':
+        if (this._connection === 'reconnecting') {
+          this._reclaimFailed();
+          break;
+        }
         this._showError(
           event.code === TABLE_GONE_CLOSE_CODE && this.requestedTable !== null
             ? TABLE_GONE_TITLE
@@ -593,10 +658,14 @@ export class MultiplayerController extends Controller implements RoundController
         );
         break;
       case 'room_found':
+        if (this._connection === 'reconnecting') {
+          if (this._probing) this._probeAnswered(event.roomId, event.playerIndex);
+          break;
+        }
         this.websocketRoomConnection(event.roomId, this._uniqueId, event.playerIndex);
         break;
       case 'room_failed':
-        if (this._connection === 'reconnecting') this._reclaim.failed();
+        if (this._connection === 'reconnecting') this._reclaimFailed();
         else this._leaveRoom();
         break;
       case 'room_open':
@@ -607,7 +676,7 @@ export class MultiplayerController extends Controller implements RoundController
             this._replyTimer = null;
             if (this._connection !== 'reconnecting' || this._closed) return;
             this.link.dropConnections();
-            this._reclaim.failed();
+            this._reclaimFailed();
           }, RECLAIM_HANDSHAKE_MS);
         }
         break;
@@ -630,7 +699,7 @@ export class MultiplayerController extends Controller implements RoundController
     if (this._connection === 'reconnecting') {
       // The attempt's connection ended before the room's reply.
       this._clearReplyTimer();
-      this._reclaim.failed();
+      this._reclaimFailed();
       return;
     }
     // A seat the room holds is taken back, unless another connection took it over.

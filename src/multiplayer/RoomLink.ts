@@ -82,6 +82,7 @@ export class RoomLink {
 
   /** Opens the search connection and asks for a room. */
   search(uniqueId: string): void {
+    this._roomFound = false;
     const fail = (error: unknown) => {
       if (this._closed) return;
       this._o.log.debug(`errorses------------------------------------------->search Room${errorText(error)}`);

@@ -110,7 +110,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
     },
   );
 
-  it('a frozen link (nothing for 5 s, pings unanswered) is let go and the seat taken back', async () => {
+  it('a frozen link (nothing for 4.5 s, pings unanswered) is let go and the seat taken back', async () => {
     const room = await heldAt2('start_bet');
     // A link that answers at once keeps the seat as it is, and its pongs set the clock.
     let answered = 0;
@@ -189,6 +189,62 @@ describe('a dropped link while seated at a room that holds seats', () => {
     nav().popRoute();
     expect(h.pageName).toBe('/home');
     expect(h.wallet.coins).toBe(2000);
+  });
+
+  it.each([
+    { answer: 'the held seat', roomId: 'R1', seat: 2, lost: false },
+    { answer: 'another seat', roomId: 'R1', seat: 4, lost: true },
+    { answer: 'another room', roomId: 'R9', seat: 2, lost: true },
+  ])(
+    'reclaims refused at once: a search asks the room, which answers with $answer',
+    async ({ roomId, seat, lost }) => {
+      const room = await heldAt2('start_bet');
+      await drop(100, '3');
+      room.drop(1006);
+      // Two attempts refused at once (as a refused upgrade is), while online.
+      h.platform.sockets.fail(ROOM_URL);
+      await flush();
+      await vi.advanceTimersByTimeAsync(250);
+      h.platform.sockets.fail(ROOM_URL);
+      await flush();
+      await vi.advanceTimersByTimeAsync(500);
+      const search = h.platform.sockets.open('roomsearch');
+      await flush();
+      expect(search.sent).toEqual(['{"key":"search_room","value":""}']);
+      search.receive(frame('room_found', `{"found_room":{"room_id":"${roomId}","playerIndex":${seat}}}`));
+      if (lost) {
+        expect(h.dialogs()).toEqual([expect.objectContaining({ title: 'Connection lost' })]);
+        expect(search.isOpen).toBe(false);
+        expect(h.platform.sockets.pending).toHaveLength(0);
+        // The round was still in betting: its chip came back.
+        expect(h.wallet.coins).toBe(2000);
+      } else {
+        const again = await openReclaim();
+        expect(search.isOpen).toBe(false);
+        again.receive(reply('start_bet', { '3': 100 }));
+        expect(h.controller.connection).toBe('seated');
+        expect(h.wallet.coins).toBe(1900);
+      }
+    },
+  );
+
+  it('a search of a reclaim that never answers counts as failed, and the seat is tried again', async () => {
+    const room = await heldAt2('start_bet');
+    room.drop(1006);
+    h.platform.sockets.fail(ROOM_URL);
+    await flush();
+    await vi.advanceTimersByTimeAsync(250);
+    h.platform.sockets.fail(ROOM_URL);
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    const search = h.platform.sockets.open('roomsearch');
+    await flush();
+    await vi.advanceTimersByTimeAsync(2 * RECLAIM_HANDSHAKE_MS);
+    expect(search.isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = await openReclaim();
+    again.receive(reply('start_bet'));
+    expect(h.controller.connection).toBe('seated');
   });
 
   it('a room that holds no seats: a drop is handled as it always was (no reconnection, no pings)', async () => {

@@ -39,6 +39,21 @@ describe('the clock filter', () => {
     expect(estimate?.samples).toBe(samples.length);
   });
 
+  it('averages the offsets of the best quarter of the window', () => {
+    // Eight samples: the two shortest round trips (20 and 24 ms) decide, each wrong by its own asymmetry.
+    const samples = [
+      trip(0, 700, 14, 6), // rtt 20, offset read 704
+      trip(2000, 700, 8, 16), // rtt 24, offset read 696
+      trip(4000, 700, 300, 30),
+      trip(6000, 700, 40, 200),
+      trip(8000, 700, 100, 100),
+      trip(10000, 700, 60, 60),
+      trip(12000, 700, 500, 20),
+      trip(14000, 700, 35, 35),
+    ];
+    expect(filterSamples(samples)).toEqual({ offset: 700, uncertainty: 12, roundTrip: 20, samples: 8 });
+  });
+
   it('has nothing to say about no samples', () => {
     expect(filterSamples([])).toBeNull();
   });

@@ -3,10 +3,13 @@
  *
  * Each sample is (t0: the client's clock when the ping left, serverTime: the server's clock when it answered,
  * t1: the client's clock when the pong arrived). The server wrote its time somewhere inside [t0, t1], so the
- * offset (server − client) of one sample is serverTime − (t0 + t1) / 2, wrong by at most half its round trip.
- * A sample with a short round trip is a sample that queued little on the way, so, as NTP's clock filter does,
- * the estimate keeps the most recent samples and takes the one with the smallest round trip. Nothing here reads
- * a clock or starts a timer: the caller hands in its own times.
+ * offset (server − client) of one sample is serverTime − (t0 + t1) / 2, wrong by half the
+ * difference of its two one-way delays. A sample with a short round trip is a sample that queued
+ * little on the way, so, as NTP's clock filter does, the estimate keeps the most recent samples
+ * and trusts those with the smallest round trips: the offsets of the best quarter of the window
+ * are averaged (one sample, the best, while there are four or fewer), which halves the error a
+ * single best sample keeps from its own asymmetry on a link with jitter. Nothing here reads a
+ * clock or starts a timer: the caller hands in its own times.
  */
 
 export interface ClockSample {
@@ -21,9 +24,9 @@ export interface ClockSample {
 export interface ClockEstimate {
   /** Server clock minus client clock, ms. */
   readonly offset: number;
-  /** The most the offset can be wrong by, ms (half the chosen sample's round trip). */
+  /** The most the offset can be wrong by, ms (half the longest round trip among the samples used). */
   readonly uncertainty: number;
-  /** Round trip of the chosen sample, ms. */
+  /** The shortest round trip of the window, ms. */
   readonly roundTrip: number;
   /** How many samples the estimate was chosen from. */
   readonly samples: number;
@@ -38,7 +41,9 @@ export interface ServerClockOptions {
   readonly maxRoundTrip?: number;
 }
 
-export const DEFAULT_CLOCK_WINDOW = 8;
+export const DEFAULT_CLOCK_WINDOW = 32;
+/** The share of the window (the shortest round trips) whose offsets are averaged. */
+export const BEST_SHARE = 0.25;
 export const DEFAULT_CLOCK_MIN_SAMPLES = 3;
 export const DEFAULT_CLOCK_MAX_ROUND_TRIP = 10_000;
 
@@ -51,20 +56,22 @@ export function isUsableSample(sample: ClockSample, maxRoundTrip = DEFAULT_CLOCK
 }
 
 /**
- * The clock filter: of the given samples, the one with the smallest round trip decides the offset
- * (the later one on a tie, as it is the fresher). Null for no samples.
+ * The clock filter: of the given samples, the best quarter by round trip (at least one; the
+ * later one first on a tie, as it is the fresher) decides the offset, as the mean of their
+ * offsets. Null for no samples.
  */
 export function filterSamples(samples: readonly ClockSample[]): ClockEstimate | null {
-  let best: ClockSample | null = null;
-  for (const sample of samples) {
-    if (best === null || sample.t1 - sample.t0 <= best.t1 - best.t0) best = sample;
-  }
-  if (best === null) return null;
-  const roundTrip = best.t1 - best.t0;
+  if (samples.length === 0) return null;
+  const ranked = samples
+    .map((sample, i) => ({ sample, i, roundTrip: sample.t1 - sample.t0 }))
+    .sort((a, b) => a.roundTrip - b.roundTrip || b.i - a.i);
+  const used = ranked.slice(0, Math.max(1, Math.ceil(samples.length * BEST_SHARE)));
+  let offsets = 0;
+  for (const { sample } of used) offsets += sample.serverTime - (sample.t0 + sample.t1) / 2;
   return {
-    offset: best.serverTime - (best.t0 + best.t1) / 2,
-    uncertainty: roundTrip / 2,
-    roundTrip,
+    offset: offsets / used.length,
+    uncertainty: (used[used.length - 1] as (typeof used)[number]).roundTrip / 2,
+    roundTrip: (used[0] as (typeof used)[number]).roundTrip,
     samples: samples.length,
   };
 }

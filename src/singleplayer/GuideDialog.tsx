@@ -1,11 +1,11 @@
 // The betting guide: how to place a bet, with a picture of a chip being dragged,
-// and how a throw pays.
+// and how a throw pays. Registered under `GUIDE_DIALOG`, which the controller opens.
 
-import type { Navigation } from '../core/navigation';
+import { registerDialogView } from '../core/dialogViews';
 import { PayTable } from '../table/PayTable';
+import { GUIDE_DIALOG } from './SingleplayerController';
 import './singleplayer.css';
 
-export const GUIDE_TITLE = 'To Place bet, drag coins to symbols. ';
 export const GUIDE_PICTURE = '/assets/pngs/guideimage.jpg';
 
 function GuideContent({ onClose }: { onClose: () => void }) {
@@ -27,13 +27,10 @@ function GuideContent({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function openGuideDialog(navigation: Navigation): string {
-  return navigation.openDialog({
-    title: GUIDE_TITLE,
+export function registerGuideDialog(): void {
+  registerDialogView(GUIDE_DIALOG, (_props, close) => <GuideContent onClose={close} />, {
     // A lighter shade of the game's green: 5.4:1 on the dialog's blue.
     titleColor: '#81C784',
     background: '#1A4158',
-    label: 'Betting guide',
-    content: (close) => <GuideContent onClose={close} />,
   });
 }

@@ -6,8 +6,13 @@ import { registry } from '../core/registry';
 import { freshBettings, freshWinLossTable, initialResults, type SymbolId } from '../game/model';
 import type { FakeFullScreenAd } from '../platform/fakes';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
-import { GUIDE_TITLE } from './GuideDialog';
-import { AD_RETRY_MS, GUIDE_DELAY_MS, REFUSAL_TEXT, SingleplayerController } from './SingleplayerController';
+import {
+  AD_RETRY_MS,
+  GUIDE_DELAY_MS,
+  GUIDE_TITLE,
+  REFUSAL_TEXT,
+  SingleplayerController,
+} from './SingleplayerController';
 import { setUpTable, type TableHarness, tearDownTable } from './testkit';
 
 let h: TableHarness;
@@ -75,7 +80,6 @@ describe('a whole round', () => {
     await settle();
     expect(LoacalStorage.instance.getInt('coins')).toBe(2020);
     expect(h.wallet.coins).toBe(1990);
-    expect(c.winningsNotShown).toBe(0);
     expect(c.results).toEqual(initialResults());
     expect(c.wonLoss).toEqual(freshWinLossTable());
 
@@ -83,7 +87,6 @@ describe('a whole round', () => {
     expect(c.results).toEqual([2, 2, 5, 1, 6, 3]);
     expect(c.wonLoss['1']).toEqual({ ...freshBettings(), '2': 20 });
     expect(h.wallet.coins).toBe(2020);
-    expect(c.winningsNotShown).toBe(0);
     expect(c.gameState).toBe('end_roll');
     expect(c.timeDifference).toBe(0);
 

@@ -40,11 +40,13 @@ import { rollMs } from '../table/gameStates/timing';
 import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHandle';
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
-import { openGuideDialog } from './GuideDialog';
 
 export const LOCAL_SEAT: SeatId = '1';
 export const GUIDE_DELAY_MS = 1000;
 export const AD_RETRY_MS = 2000;
+/** The name under which the betting guide's view is registered with navigation. */
+export const GUIDE_DIALOG = 'betting-guide';
+export const GUIDE_TITLE = 'To Place bet, drag coins to symbols. ';
 /** The single-player table's panels: the shake runs its full time. */
 const singleplayerPanels = 'buttons';
 export const REFUSAL_TEXT = "Cannot place bet in current game state. Press the 'Play Again' button";
@@ -56,7 +58,6 @@ export class SingleplayerController extends Controller implements RoundControlle
   results: RollResult = initialResults();
   gameState: GamePhase | string = 'start_bet';
   timeDifference = 0.0;
-  winningsNotShown = 0;
   players: Players = singleplayerStartPlayers();
   wonLoss: WinLossTable = freshWinLossTable();
   playerKeys: Record<SeatId, ScreenHandle> = seatHandles();
@@ -162,7 +163,6 @@ export class SingleplayerController extends Controller implements RoundControlle
       this.wonLoss = thrown.wonLoss;
       this._wallet.showWinnings().catch((error: unknown) => platform().log.error('wallet:', error));
     }
-    this.winningsNotShown = 0;
     this.gameState = 'end_roll';
     this.timeDifference = 0.0;
     this.update();
@@ -233,7 +233,8 @@ export class SingleplayerController extends Controller implements RoundControlle
     if (this._guideTimer !== null) clearTimeout(this._guideTimer);
     this._guideTimer = setTimeout(() => {
       this._guideTimer = null;
-      if (!this._closed) openGuideDialog(nav());
+      if (!this._closed)
+        nav().openNamedDialog(GUIDE_DIALOG, {}, { title: GUIDE_TITLE, label: 'Betting guide' });
     }, GUIDE_DELAY_MS);
     void storage.setBool(StorageKey.alreadyOpened, true);
   }

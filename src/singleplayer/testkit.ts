@@ -11,6 +11,7 @@ import { registry } from '../core/registry';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { setRandomSource } from '../platform/random';
+import { registerGuideDialog } from './GuideDialog';
 import { SingleplayerController } from './SingleplayerController';
 
 export interface TableHarness {
@@ -42,7 +43,10 @@ export async function setUpTable(
     routes: [
       {
         name: '/singleplayer',
-        binding: () => registry.lazyPut(SingleplayerController, () => new SingleplayerController()),
+        binding: () => {
+          registerGuideDialog();
+          registry.lazyPut(SingleplayerController, () => new SingleplayerController());
+        },
       },
     ],
   });

@@ -31,7 +31,6 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
   const [leftWeight, panelWeight] = mode.balanceWeights;
   const share = (w: number) => `${(100 * w) / (leftWeight + panelWeight)}%`;
   const seat = mode.ownSeat(controller);
-  const shownCoins = Math.max(0, wallet.coins - (controller.winningsNotShown ?? 0));
   const told = useRevealed(controller);
   const local = mode.localSeat(controller);
   const staked = local ? roundStake(controller.players[local]?.bettings) : 0;
@@ -54,7 +53,7 @@ export function BalanceandRoll({ contentsDrawn = true }: { contentsDrawn?: boole
             draggable={false}
           />
           <span className="balance-figures">
-            <BalanceNumber coins={shownCoins} hold={balanceHeld(controller.gameState, told)} />
+            <BalanceNumber coins={wallet.coins} hold={balanceHeld(controller.gameState, told)} />
             <span
               className="balance-stake"
               data-testid="round-stake"

@@ -14,7 +14,11 @@ export function NetResult() {
   const [shown, setShown] = useState<{ told: number; net: number } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: shown once per throw told, read at that moment
   useEffect(() => {
-    if (told === 0) return;
+    // The dice have gone (the next round): their result goes with them.
+    if (told === 0) {
+      setShown(null);
+      return;
+    }
     const seat = mode.localSeat(controller);
     const payoff = seatPayoff(seat ? controller.wonLoss[seat] : null);
     if (payoff.winners.length === 0 && payoff.losers.length === 0) return;

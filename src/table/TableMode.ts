@@ -14,11 +14,6 @@ export interface RoundController extends Controller {
   players: Players;
   wonLoss: WinLossTable;
   timeDifference: number;
-  /**
-   * Coins already paid into the wallet for a throw the dice have not shown yet; the
-   * balance leaves them out until the reveal, so the shake gives nothing away.
-   */
-  winningsNotShown?: number;
   playerKeys: Record<SeatId, ScreenHandle>;
   symbolKeys: Record<SymbolId, ScreenHandle>;
   onCoinsDroppedToSymbol(value: number, symbol: SymbolId): void;

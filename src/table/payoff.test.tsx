@@ -195,6 +195,17 @@ describe('telling the throw', () => {
     expect(view.find('net-result')).toBeNull();
   });
 
+  it('the net result goes with its dice when the next round starts before its moment is over', () => {
+    round.wonLoss['1']['3'] = 150;
+    view = mountInTable(<NetResult />, round, fakeMode(round));
+    act(() => revealOf(round).show());
+    expect(view.get('net-result').textContent).toBe('+150');
+    act(() => vi.advanceTimersByTime(500));
+    act(() => revealOf(round).hide());
+    act(() => vi.advanceTimersByTime(5000));
+    expect(view.find('net-result')).toBeNull();
+  });
+
   it('the pay table writes what a bet of 10 pays on 2 to 6 dice', () => {
     view = mountInTable(<PayTable />, round, fakeMode(round));
     const rows = [2, 3, 4, 5, 6].map((n) => view!.get(`pay-row-${n}`).textContent);

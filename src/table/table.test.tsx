@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_COINS_ACTION_TEXT, NO_COINS_TEXT } from '../account/IndexController';
 import { notices } from '../core/notices';
 import { setUpTable, type TableHarness, tearDownTable } from '../singleplayer/testkit';
 import { elasticIn, linearEasing } from '../widgets/easing';
@@ -11,7 +12,6 @@ import { CHIPS, CoinsSection } from './CoinsSection';
 import { TAP_SLOP } from './dnd';
 import { getWigets } from './getWigets';
 import { MiddleSection, opponentSeatsOf, tableScale } from './MiddleSection';
-import { NO_COINS_ACTION, NO_COINS_TITLE } from './placeChip';
 import { Results } from './Results';
 import { chooseWidgets, ResultsArea } from './ResultsArea';
 import { revealOf } from './reveal';
@@ -340,11 +340,11 @@ describe('dragging chips onto cards', () => {
     expect(notices.notices).toHaveLength(3);
     const [n] = notices.notices;
     expect([n.title, n.message, n.kind, n.icon, n.action?.label]).toEqual([
-      NO_COINS_TITLE,
+      NO_COINS_TEXT,
       '',
       'refusal',
       'no-money',
-      NO_COINS_ACTION,
+      NO_COINS_ACTION_TEXT,
     ]);
   });
 
@@ -436,7 +436,7 @@ describe('betting by taps', () => {
     tapChip(50);
     tapCard(6);
     expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
-    expect(notices.notices.map((n) => n.title)).toEqual([NO_COINS_TITLE]);
+    expect(notices.notices.map((n) => n.title)).toEqual([NO_COINS_TEXT]);
   });
 });
 

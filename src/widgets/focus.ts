@@ -1,19 +1,14 @@
 // Where keyboard and screen-reader focus goes when the control that held it is gone: a control
 // pressed away ("Play", "ROll", "Play Again"), a screen hidden under the next one, a dialog closed.
 
-/**
- * Whether the player was last using keys: focus moved by the game then shows its ring; after a
- * touch or a click it moves without one, as a browser does for a tap.
- */
-let byKeys = false;
-if (typeof window !== 'undefined') {
-  window.addEventListener('keydown', () => (byKeys = true), true);
-  window.addEventListener('pointerdown', () => (byKeys = false), true);
-}
+import { lastInputByKeys } from '../platform/inputModality';
 
-/** Focuses without scrolling, with the ring only when the player was using keys. */
+/**
+ * Focuses without scrolling, with the ring only when the player was using keys: after a touch
+ * or a click focus moves without one, as a browser does for a tap.
+ */
 export function focusQuietly(el: HTMLElement): void {
-  el.focus({ preventScroll: true, focusVisible: byKeys } as FocusOptions);
+  el.focus({ preventScroll: true, focusVisible: lastInputByKeys() } as FocusOptions);
 }
 
 /** Marks an element that holds focus only until a better place turns up (a screen, the table). */

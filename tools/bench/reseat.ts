@@ -113,9 +113,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`reset, back in the seat after:              ${fmt(reset)}   (goal: p99 <= 2000 ms)`);
-    console.log(
-      `8-s freeze, dead link noticed after:        ${fmt(noticed)}   (goal: <= 5000 ms + one look)`,
-    );
+    console.log(`8-s freeze, dead link noticed after:        ${fmt(noticed)}   (goal: <= 5000 ms)`);
     console.log(`8-s freeze, back in the seat after the thaw: ${fmt(thawed)}   (goal: p99 <= 2000 ms)`);
     console.log(`3-s freeze: ${shortReconnects} reconnections in ${TRIES} tries (none needed)`);
     console.log(`"Connection lost" (hold ran out): ${lost.length} times`);

@@ -242,6 +242,30 @@ function wav(samples) {
 
 const run = (cmd, args) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
 
+/** Encodes a WAV file as the game's MP3: mono, 44.1 kHz, 96 kbit/s, with nothing in it that changes between builds. */
+const toMp3 = (wavPath, mp3Path) =>
+  run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    wavPath,
+    '-ac',
+    '1',
+    '-ar',
+    String(RATE),
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '96k',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    mp3Path,
+  ]);
+
 mkdirSync(OUT, { recursive: true });
 const tmp = mkdtempSync(join(tmpdir(), 'tq-sound-'));
 try {
@@ -264,27 +288,7 @@ try {
     '-n',
     '-3',
   ]);
-  run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    join(tmp, 'coin.wav'),
-    '-ac',
-    '1',
-    '-ar',
-    '44100',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '96k',
-    '-map_metadata',
-    '-1',
-    '-fflags',
-    '+bitexact',
-    join(OUT, 'coin1.mp3'),
-  ]);
+  toMp3(join(tmp, 'coin.wav'), join(OUT, 'coin1.mp3'));
 
   // Rattle: a short, dry room so the knocks sit inside a cup rather than in empty space.
   writeFileSync(join(tmp, 'rattle-raw.wav'), wav(rattleSamples()));
@@ -371,27 +375,7 @@ try {
       '-n',
       String(peakDb),
     ]);
-    run('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      join(tmp, `${name}.wav`),
-      '-ac',
-      '1',
-      '-ar',
-      '44100',
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '96k',
-      '-map_metadata',
-      '-1',
-      '-fflags',
-      '+bitexact',
-      join(OUT, `${name}.mp3`),
-    ]);
+    toMp3(join(tmp, `${name}.wav`), join(OUT, `${name}.mp3`));
   };
   mp3('win_small', winSamples('small'), -6);
   mp3('win_medium', winSamples('medium'), -4);
