@@ -129,6 +129,9 @@ test('axe finds nothing moderate or worse, and every picture is sized, on home, 
     .locator(`${ROOM} .initial-overlay-buffer, ${ROOM} .panel-buffer`)
     .evaluateAll((els) => els.filter((e) => getComputedStyle(e).visibility === 'visible').length);
   if (spinners > 1) findings.push(`room with its waiting overlay: ${spinners} waiting spinners`);
+  // A touch on the overlay is taken without a word in the console.
+  const overlay = page.locator(`${ROOM} [data-testid="initial-overlay"]`);
+  if (await overlay.isVisible()) await page.touchscreen.tap(200, 200);
 
   assert.deepEqual(findings, [], findings.join('\n'));
   assert.deepEqual(errors, []);
