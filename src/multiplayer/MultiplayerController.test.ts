@@ -70,8 +70,10 @@ describe('starting the visit', () => {
     const id = pending.url.split('/').pop()!;
     expect(id).not.toBe(UID);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The fresh id is claimed too (no other tab may take it over); both claims end on leaving.
+    expect(h.platform.tabs.released).toBe(0);
     nav().back();
-    expect(h.platform.tabs.released).toBe(1);
+    expect(h.platform.tabs.released).toBe(2);
   });
 
   it('watches the lifecycle while it lives: inactive leaves the room, other states do nothing', async () => {

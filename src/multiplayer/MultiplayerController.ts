@@ -304,21 +304,52 @@ export class MultiplayerController extends Controller implements RoundController
         return;
       }
       const profileId = String(wallet().playerInfo.unique_id ?? '');
-      if (held && held.uniqueId !== profileId) {
-        // The seat was held under a fresh id of this tab's own: taken back under it.
-        this._resumeHeldSeat(held);
+      if (held === null) {
+        this._claimAndSearch(profileId);
         return;
       }
-      // Another tab of this profile may already sit in a room under the profile's id.
-      this._releaseIdentity = platform().tabs.claim(profileId, (id) => {
-        if (this._closed) return;
-        if (held && id === held.uniqueId) this._resumeHeldSeat(held);
-        else {
-          if (held) clearHeldSeat(platform().session);
-          this.websocketRoomSerch(id);
+      // The held seat is taken back only under an id no other open tab plays under (a
+      // duplicated tab starts with a copy of this tab's storage, held seat included).
+      let release: (() => void) | null = null;
+      let taken: boolean | null = null;
+      const decide = () => {
+        if (this._closed || taken === null || release === null) return;
+        if (taken) {
+          this._resumeHeldSeat(held);
+          return;
         }
+        release();
+        this._releaseIdentity = null;
+        clearHeldSeat(platform().session);
+        this._claimAndSearch(profileId);
+      };
+      // The answer may come at once (before `claim` returns) or later.
+      release = platform().tabs.claim(held.uniqueId, (id) => {
+        taken = id === held.uniqueId;
+        decide();
       });
+      this._releaseIdentity = release;
+      decide();
     }, SEARCH_DELAY_MS);
+  }
+
+  /**
+   * Searches under the profile's id, or under a fresh id when another tab of this profile
+   * already plays under it; a fresh id is claimed too, so that no other tab takes it over.
+   */
+  private _claimAndSearch(profileId: string): void {
+    const releaseProfile = platform().tabs.claim(profileId, (id) => {
+      if (this._closed) return;
+      if (id !== profileId) {
+        const releaseFresh = platform().tabs.claim(id, () => {});
+        this._releaseIdentity = () => {
+          releaseFresh();
+          releaseProfile();
+        };
+      }
+      this.websocketRoomSerch(id);
+    });
+    this._releaseIdentity ??= releaseProfile;
   }
 
   override onClose(): void {

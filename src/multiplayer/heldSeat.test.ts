@@ -449,6 +449,29 @@ describe('a reload during the hold', () => {
   });
 
   it.each([
+    { name: "the profile's id", under: UID },
+    { name: 'a fresh id of its own', under: '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5' },
+  ])(
+    'a duplicated tab (a copy of the held seat, under $name, which the first tab still plays under) searches as usual',
+    async ({ under }) => {
+      const first = await heldAt2('start_bet');
+      const kept = (h.platform.session.get(HELD_SEAT_KEY) as string).replace(UID, under);
+      expect(first.isOpen).toBe(true);
+      h.stop();
+      h = new RoomHarness({ alreadyOpened: true });
+      h.platform.session.set(HELD_SEAT_KEY, kept);
+      // The first tab is still open and plays under that id.
+      h.platform.tabs.taken.add(under);
+      await h.start();
+      await vi.advanceTimersByTimeAsync(50);
+      const [pending] = h.platform.sockets.pending;
+      expect(pending.url).toContain('/tqwebsockets/tavroquenziroomsearch/');
+      expect(pending.url).not.toContain(under);
+      expect(h.platform.session.get(HELD_SEAT_KEY)).toBeNull();
+    },
+  );
+
+  it.each([
     { name: 'a hold that ran out', record: (now: number) => ({ deadline: now - 1 }) },
     { name: 'a malformed record', record: () => ({ seat: 'two' }) },
   ])('$name is not taken back: the visit searches as usual', async ({ record }) => {
