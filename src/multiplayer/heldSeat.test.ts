@@ -66,6 +66,16 @@ async function openReclaim(): Promise<FakeSocket> {
   return socket;
 }
 
+/** Two reclaim attempts refused at once (as a refused upgrade is), while online. */
+async function refusedTwice(): Promise<void> {
+  h.platform.sockets.fail(ROOM_URL);
+  await flush();
+  await vi.advanceTimersByTimeAsync(250);
+  h.platform.sockets.fail(ROOM_URL);
+  await flush();
+  await vi.advanceTimersByTimeAsync(500);
+}
+
 function sentKeys(socket: FakeSocket): string[] {
   return socket.sent.map((t) => JSON.parse(t).key);
 }
@@ -221,13 +231,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
       const room = await heldAt2('start_bet');
       await drop(100, '3');
       room.drop(1006);
-      // Two attempts refused at once (as a refused upgrade is), while online.
-      h.platform.sockets.fail(ROOM_URL);
-      await flush();
-      await vi.advanceTimersByTimeAsync(250);
-      h.platform.sockets.fail(ROOM_URL);
-      await flush();
-      await vi.advanceTimersByTimeAsync(500);
+      await refusedTwice();
       const search = h.platform.sockets.open('roomsearch');
       await flush();
       expect(search.sent).toEqual(['{"key":"search_room","value":""}']);
@@ -251,12 +255,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
   it('a search of a reclaim that never answers counts as failed, and the seat is tried again', async () => {
     const room = await heldAt2('start_bet');
     room.drop(1006);
-    h.platform.sockets.fail(ROOM_URL);
-    await flush();
-    await vi.advanceTimersByTimeAsync(250);
-    h.platform.sockets.fail(ROOM_URL);
-    await flush();
-    await vi.advanceTimersByTimeAsync(500);
+    await refusedTwice();
     const search = h.platform.sockets.open('roomsearch');
     await flush();
     await vi.advanceTimersByTimeAsync(2 * RECLAIM_HANDSHAKE_MS);
