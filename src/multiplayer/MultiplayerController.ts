@@ -517,6 +517,12 @@ export class MultiplayerController extends Controller implements RoundController
    */
   private _reclaimAttempt(): void {
     if (this._closed) return;
+    // While the browser says it is offline no connection can open (and each try would be a
+    // console error): the next attempt waits for the online event, or the hold runs out.
+    if (this._offline) {
+      this._reclaim.waitForNetwork();
+      return;
+    }
     this._attemptStartedAt = Date.now();
     if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES && !this._offline) {
       this._quickFailures = 0;

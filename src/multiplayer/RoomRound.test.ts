@@ -7,8 +7,8 @@ function record(name: string, coins: number, bettings: Partial<SeatRecord['betti
 }
 
 /** A round seated at "2" (with "4" beside it) in betting, over a wallet and a frame sink of its own. */
-function seated(coins = 1000) {
-  const wallet = {
+function seated(coins = 1000, failed?: (error: unknown) => void) {
+  const wallet: { coins: number; setCoins(delta: number): unknown } = {
     coins,
     setCoins(delta: number) {
       this.coins += delta;
@@ -24,6 +24,7 @@ function seated(coins = 1000) {
       return true;
     },
     canSend: () => link.open,
+    failed,
   });
   const players = emptyPlayers();
   players['2'] = record('me', coins);
@@ -167,34 +168,10 @@ describe('RoomRound stakes the wallet answers', () => {
   });
   it('a wallet step that fails while paying a win is reported, not left as an unhandled rejection', async () => {
     const failures: unknown[] = [];
-    const wallet = {
-      coins: 1000,
-      setCoins(delta: number) {
-        if (delta > 0) return Promise.reject(new Error('lease timed out'));
-        this.coins += delta;
-        return Promise.resolve(true);
-      },
-    };
-    const round = new RoomRound({
-      wallet: () => wallet,
-      send: () => true,
-      canSend: () => true,
-      failed: (error) => failures.push(error),
-    });
-    const players = emptyPlayers();
-    players['2'] = record('me', 1000);
-    round.takeSeat(
-      {
-        type: 'initial_reply',
-        players,
-        playerIndex: 2,
-        gameState: 'start_bet',
-        result: [1, 1, 2, 3, 4, 5],
-        timeDifference: 0,
-        complete: true,
-      },
-      () => true,
-    );
+    const { round, wallet } = seated(1000, (error) => failures.push(error));
+    const stake = wallet.setCoins.bind(wallet);
+    wallet.setCoins = (delta: number) =>
+      delta > 0 ? Promise.reject(new Error('lease timed out')) : stake(delta);
     round.ownBet(100, '1');
     await settled();
     round.startBetFinished();
