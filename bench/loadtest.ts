@@ -10,6 +10,9 @@
 //                       # each round a tenth of the seats drops its room connection (no close frame, so the
 //                       # server holds the seat) and reclaims it after 2 s
 //
+// LOADTEST_SERVER_NODE_FLAGS="--max-semi-space-size=32" starts the room server's child (only) with
+// those Node flags; LOADTEST_NODE_FLAGS gives flags to both children (profiling).
+//
 // The honest seats run in this process, or with --generators N in N child processes (seat i in
 // process i mod N), so that at many seats one client event loop does not hold up the relays it times.
 //
@@ -198,7 +201,12 @@ async function startChild(kind: Kind): Promise<Target> {
       : [fileURLToPath(new URL('./reference-relay.ts', import.meta.url)), '--port', '0'];
   const flags = kind === 'server' ? ['--static-dir', 'none', '--log-level', 'error'] : [];
   // Extra Node flags for both children (for profiling, e.g. LOADTEST_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p").
-  const nodeFlags = (process.env.LOADTEST_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+  // Node flags for the room server's child only, to measure an operator's setting against the reference
+  // relay, which keeps Node's defaults (e.g. LOADTEST_SERVER_NODE_FLAGS=--max-semi-space-size=32).
+  const serverFlags = kind === 'server' ? (process.env.LOADTEST_SERVER_NODE_FLAGS ?? '') : '';
+  const nodeFlags = `${serverFlags} ${process.env.LOADTEST_NODE_FLAGS ?? ''}`
+    .split(' ')
+    .filter((f) => f !== '');
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...script, ...flags], {
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: root,
