@@ -124,6 +124,14 @@ test('axe finds nothing moderate or worse, and every picture is sized, on home, 
   await page.goto('/multiplayer');
   await page.locator(`${ROOM} [data-testid="chip-100"]`).waitFor({ timeout: 20_000 });
   await audit('room with its waiting overlay');
+  // One spinner says the table is waiting: the balance bar's own stays hidden under the overlay.
+  const spinners = await page
+    .locator(`${ROOM} .initial-overlay-buffer, ${ROOM} .panel-buffer`)
+    .evaluateAll((els) => els.filter((e) => getComputedStyle(e).visibility === 'visible').length);
+  if (spinners > 1) findings.push(`room with its waiting overlay: ${spinners} waiting spinners`);
+  // A touch on the overlay is taken without a word in the console.
+  const overlay = page.locator(`${ROOM} [data-testid="initial-overlay"]`);
+  if (await overlay.isVisible()) await page.touchscreen.tap(200, 200);
 
   assert.deepEqual(findings, [], findings.join('\n'));
   assert.deepEqual(errors, []);

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/main';
 import { centreOf, launchBrowser, touchDrag, touchTap, watchErrors } from './lib/browser';
+import { KNOWN_THROWS_SCRIPT, setThrow } from './lib/knownThrows';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -36,19 +37,13 @@ after(async () => {
 });
 
 /**
- * Page script: a queue of faces served by `crypto.getRandomValues` (the game's random source
- * draws each face as 1 + word % 6), and a recorder that notes, on every frame, whether a die
- * is shown (drawn and not under the cup), the balance, the cards' results, the other seats' results and each sound started.
+ * Page script: known throws (lib/knownThrows), and a recorder that notes, on every frame, whether
+ * a die is shown (drawn and not under the cup), the balance, the cards' results, the other seats'
+ * results and each sound started.
  */
 const INIT = `(() => {
   localStorage.setItem('tavroquenzi.alreadyOpened', '{"t":"b","v":true}');
-  const faces = [];
-  window.__setThrow = (f) => { faces.length = 0; faces.push(...f.map((x) => x - 1)); };
-  const words = Crypto.prototype.getRandomValues;
-  Crypto.prototype.getRandomValues = function (a) {
-    if (faces.length && a instanceof Uint32Array && a.length === 1) { a[0] = faces.shift(); return a; }
-    return words.call(this, a);
-  };
+  ${KNOWN_THROWS_SCRIPT}
   const sizes = new Map();
   const fetch0 = window.fetch;
   window.fetch = async (...args) => {
@@ -179,7 +174,7 @@ test('single-player: the win is told, heard and paid only once the dice are on s
   assert.equal(await page.locator(`${SP} [data-testid="card-chip-5"]`).getAttribute('data-chip'), '20');
 
   await page.locator(`${SP} [data-testid="balance"][data-counting="false"]`).waitFor({ timeout: 3000 });
-  await page.evaluate(`window.__setThrow(${JSON.stringify(THROW)})`);
+  await setThrow(page, THROW);
   await page.evaluate(`window.__record(${JSON.stringify(SP)})`);
   const soundsBefore = (await soundsOf(page)).length;
   await touchTap(page, await centreOf(page, `${SP} [data-testid="roll-button"]`));
@@ -273,7 +268,7 @@ test('reduced motion: the cup fades instead of shaking, on the same timing', asy
     await page.goto('/singleplayer');
     await page.locator(`${SP} [data-testid="symbol-card-6"]`).waitFor();
     await drop(page, SP, 10, 3);
-    await page.evaluate(`window.__setThrow(${JSON.stringify(THROW)})`);
+    await setThrow(page, THROW);
     const tapped = (await page.evaluate('performance.now()')) as number;
     await touchTap(page, await centreOf(page, `${SP} [data-testid="roll-button"]`));
     await page.locator(`${SP} [data-testid="shake"]`).waitFor();

@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appAndBrowser } from './lib/app';
 import { centreOf, phoneContext, touchDrag, touchTap } from './lib/browser';
+import { KNOWN_THROWS_SCRIPT, setThrow } from './lib/knownThrows';
 
 const env = appAndBrowser();
 
@@ -47,6 +48,7 @@ async function returningProfile(coins?: number, webLocks = true): Promise<Browse
         "Object.defineProperty(Navigator.prototype, 'locks', { get() { return undefined; }, configurable: true });",
     });
   }
+  await context.addInitScript({ content: KNOWN_THROWS_SCRIPT });
   await context.addInitScript((seed) => {
     localStorage.setItem('tavroquenzi.alreadyOpened', JSON.stringify({ t: 'b', v: true }));
     if (seed !== null && localStorage.getItem('e2e.seeded') === null) {
@@ -229,13 +231,14 @@ test('while the cup shakes in one tab, no other tab (table or home) shows the wi
   await home.goto('/home');
   await home.locator(byId('home-menu')).waitFor({ state: 'visible', timeout: 15_000 });
   let wins = 0;
-  // 10 on every symbol wins unless the six dice all differ; a few rounds make a win all but sure.
   for (let round = 0; round < 3 && wins === 0; round++) {
     const before = (await stored(a, 'coins')) as number;
     await chipInHand(a, 10);
     for (let symbol = 1; symbol <= 6; symbol++) await clickIn(a, `${table} ${byId(`symbol-card-${symbol}`)}`);
     await balancesBecome([a, b], before - 60);
     await resetDice(a);
+    // Two dice show the 1: a win of 20 on the stakes of 60.
+    await setThrow(a, [1, 1, 2, 3, 4, 5]);
     const rolledAt = Date.now();
     await touchTap(a, await centreOf(a, `${table} ${byId('roll-button')}`));
     await waitFor(a, async () => (await seenOn(a)).dice !== null, 'the dice', 8000);
@@ -324,6 +327,8 @@ test('a reload with chips on the cards gives them back; a reload during the shak
 
   await dropChip(page, 50, 3);
   await balancesBecome([page], 1950);
+  // Two dice show the 3: the stake of 50 comes back with 100 won.
+  await setThrow(page, [3, 1, 3, 2, 4, 5]);
   await touchTap(page, await centreOf(page, `${table} ${byId('roll-button')}`));
   await page.locator(`${table} ${byId('shake')}`).waitFor({ state: 'visible', timeout: 2000 });
   // Settled at the tap: the stake is no longer in the journal, whatever the dice say;
@@ -340,14 +345,17 @@ test('a reload with chips on the cards gives them back; a reload during the shak
     'the throw to be settled',
   );
   const settled = (await stored(page, 'coins')) as number;
-  assert.ok(settled === 1950 || settled >= 2050, `a stake of 50 is lost or wins: ${settled}`);
-  const showAt = (await journal()).find((entry) => entry.won)?.showAt ?? null;
-  assert.equal(showAt !== null, settled > 1950, 'a win, and only a win, is held back');
+  assert.equal(settled, 2100);
+  const showAt = (await journal()).find((entry) => entry.won === 150)?.showAt ?? null;
+  assert.ok(
+    showAt !== null && showAt > Date.now() - 3000,
+    `the win is held back until its dice show: ${showAt}`,
+  );
   await page.reload();
   await page.locator(`${table} ${byId('table')}`).waitFor({ state: 'visible' });
   await balancesBecome([page], settled);
   // The reloaded page showed no winnings before their dice would have shown.
-  const early = (await seenOn(page)).shown.filter((s) => showAt !== null && s.t < showAt && s.v > 1950);
+  const early = (await seenOn(page)).shown.filter((s) => s.t < showAt && s.v > 1950);
   assert.deepEqual(early, []);
   await context.close();
   assert.deepEqual(errors, []);

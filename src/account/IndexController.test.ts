@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDateTime } from '../core/dateTime';
 import { notices } from '../core/notices';
 import { setRandomSource } from '../platform/random';
-import { AD_CLOSED_EARLY_TEXT, AD_FAILED_TEXT, AD_NOT_READY_TEXT } from './coinRewards';
+import {
+  AD_CLOSED_EARLY_TEXT,
+  AD_CREDIT_FAILED_TEXT,
+  AD_FAILED_TEXT,
+  AD_NOT_READY_TEXT,
+} from './coinRewards';
 import { REWARD_UPDATE } from './IndexController';
 import { RANDOM_ALPHABET } from './profile';
 import { type AccountWorld, settle, setUpAccountWorld } from './testSupport';
@@ -241,6 +246,30 @@ describe('rewarded advertisement', () => {
     expect(ads.rewardedRequests).toHaveLength(2);
     expect(wallet.coins).toBe(2000);
     expect(notices.notices.map((n) => [n.title, n.kind])).toEqual([[AD_FAILED_TEXT, 'refusal']]);
+  });
+
+  it('a watched ad whose coins the wallet could not add says so, and the balance stays as stored', async () => {
+    const wallet = world.wallet();
+    const ad = world.platform.ads.succeedRewarded();
+    await settle();
+    vi.spyOn(world.platform.locks, 'run').mockRejectedValueOnce(new Error('the lock stays taken'));
+    wallet.showRewardedAd();
+    ad.earn({ amount: 1000, type: 'coins' });
+    await settle();
+    expect(wallet.coins).toBe(2000);
+    expect(world.stored('coins')).toBe(2000);
+    expect(notices.notices.map((n) => n.title)).toContain(AD_CREDIT_FAILED_TEXT);
+  });
+
+  it('a tab that goes after a failed show requests no advertisement any more', () => {
+    const wallet = world.wallet();
+    const ads = world.platform.ads;
+    const ad = ads.succeedRewarded();
+    wallet.showRewardedAd();
+    ad.failToShow(new Error('screen busy'));
+    wallet.onClose();
+    vi.advanceTimersByTime(10_000);
+    expect(ads.rewardedRequests).toHaveLength(1);
   });
 
   it.each([

@@ -164,6 +164,7 @@ export class IndexController extends Controller {
   override onClose(): void {
     for (const stop of this._stops.splice(0)) stop();
     this._wallet.close();
+    this._rewards.close();
     if (this._tick !== null) clearInterval(this._tick);
     this._tick = null;
   }

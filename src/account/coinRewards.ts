@@ -23,6 +23,8 @@ export const REWARDED_RELOAD_AFTER_FAILED_SHOW_MS = 2000;
 export const AD_NOT_READY_TEXT = 'No ad is ready yet. Please try again later';
 /** Said when the rewarded advertisement could not be shown. */
 export const AD_FAILED_TEXT = 'The ad could not be shown, so no coins this time. Please try again later';
+/** Said when the coins of a watched advertisement could not be added (the wallet's step failed). */
+export const AD_CREDIT_FAILED_TEXT = 'The coins of the ad could not be added. Please try again later';
 /** Said when the rewarded advertisement was closed before its end. */
 export const AD_CLOSED_EARLY_TEXT = 'The ad was closed before the end, so no coins this time';
 
@@ -42,6 +44,7 @@ export class CoinRewards {
   rewardedAd: RewardedAd | null = null;
   rewardedLoadFailures = 0;
   private _claiming = false;
+  private _reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: CoinRewardsDeps) {}
 
@@ -163,7 +166,10 @@ export class CoinRewards {
         this._log.debug(`${shown.text} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
         shown.dispose();
         this._sayNoCoins(AD_FAILED_TEXT);
-        setTimeout(() => this.createRewardedAd(), REWARDED_RELOAD_AFTER_FAILED_SHOW_MS);
+        this._reloadTimer = setTimeout(() => {
+          this._reloadTimer = null;
+          this.createRewardedAd();
+        }, REWARDED_RELOAD_AFTER_FAILED_SHOW_MS);
       },
     });
     ad.setImmersiveMode(true);
@@ -178,13 +184,22 @@ export class CoinRewards {
     });
   }
 
+  /** The tab goes: no advertisement is requested any more. */
+  close(): void {
+    if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
+    this._reloadTimer = null;
+  }
+
   private _sayNoCoins(title: string): void {
     this._deps.notices.show({ title, kind: 'refusal' });
   }
 
   private _onEarnedReward(ad: RewardedAd, reward: RewardItem): void {
     this._log.debug(`${ad.text} with reward ${reward.amount} ${reward.type}`);
-    this._deps.wallet.setCoins(REWARDED_AD_COINS).catch((error: unknown) => this._log.error('coins:', error));
+    this._deps.wallet.setCoins(REWARDED_AD_COINS).catch((error: unknown) => {
+      this._log.error('coins:', error);
+      this._sayNoCoins(AD_CREDIT_FAILED_TEXT);
+    });
     this._deps.notices.show({
       title: `You have been rewarded with ${reward.amount} ${reward.type}`,
       kind: 'reward',

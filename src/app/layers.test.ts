@@ -8,8 +8,10 @@ const SRC = join(__dirname, '..');
 function runtimeImports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
-  for (const [, spec] of text.matchAll(/^import\s+(?!type\s)(?:[^'"]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm)) {
-    const base = join(dirname(file), spec);
+  for (const [, specifier] of text.matchAll(
+    /^import\s+(?!type\s)(?:[^'"]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm,
+  )) {
+    const base = join(dirname(file), specifier);
     const hit = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find(
       (p) => existsSync(p) && !p.endsWith('/') && /\.(ts|tsx|css)$/.test(p),
     );
@@ -40,6 +42,7 @@ const controllers = [
     .filter((f) => f.endsWith('.ts') && !f.includes('.test.') && f !== 'testSupport.ts')
     .map((f) => join(SRC, 'account', f)),
   join(SRC, 'singleplayer', 'SingleplayerController.ts'),
+  join(SRC, 'multiplayer', 'MultiplayerController.ts'),
 ];
 
 describe('controllers', () => {

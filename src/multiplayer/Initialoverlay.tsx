@@ -12,6 +12,10 @@ const swallow = (e: SyntheticEvent) => {
   if (e.cancelable) e.preventDefault();
 };
 
+// Touch listeners are passive, where a preventDefault is refused with a console error; the
+// layer's touch-action already keeps the page from scrolling or zooming under the finger.
+const swallowTouch = (e: SyntheticEvent) => e.stopPropagation();
+
 export function Initialoverlay() {
   return (
     <div
@@ -21,9 +25,9 @@ export function Initialoverlay() {
       onPointerDown={swallow}
       onPointerUp={swallow}
       onPointerMove={swallow}
-      onTouchStart={swallow}
-      onTouchMove={swallow}
-      onTouchEnd={swallow}
+      onTouchStart={swallowTouch}
+      onTouchMove={swallowTouch}
+      onTouchEnd={swallowTouch}
       onMouseDown={swallow}
       onClick={swallow}
       onContextMenu={swallow}

@@ -7,7 +7,6 @@ import { freshWinLossTable, type SeatId } from '../game/model';
 import type { FakeSocket } from '../platform/fakes';
 import { openLeaveDialog } from '../table/LeaveDialog';
 import type { ScreenHandle } from '../table/ScreenHandle';
-import { goBackTwice } from './dialogs';
 import { FlightLayer } from './flights';
 import {
   MultiplayerController,
@@ -15,6 +14,7 @@ import {
   UNSENT_BET_TEXT,
   VOID_ROUND_TEXT,
 } from './MultiplayerController';
+import { goBackTwice } from './roomDialogs';
 import { betFrame, flush, frame, NAME, RoomHarness, replyFrame, seatJson, syncFrame, UID } from './testkit';
 
 let h: RoomHarness;

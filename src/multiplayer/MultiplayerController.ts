@@ -45,7 +45,6 @@ import { type ScreenHandle, seatHandles, symbolHandles } from '../table/ScreenHa
 import { COIN_SOUND, SHAKER_SOUND } from '../table/sounds';
 import type { RoundController } from '../table/TableMode';
 import { CoinFlights } from './CoinFlights';
-import { CANNOT_CONNECT_TITLE, CONNECTION_LOST_TITLE, openGoBackDialog, TABLE_GONE_TITLE } from './dialogs';
 import type { FlightLayer } from './flights';
 import { Heartbeat } from './Heartbeat';
 import { clearHeldSeat, type HeldSeat, loadHeldSeat, saveHeldSeat } from './heldSeat';
@@ -60,6 +59,12 @@ import {
 import { RECLAIM_HANDSHAKE_MS, Reclaim } from './Reclaim';
 import { type LinkEvent, RoomLink } from './RoomLink';
 import { RoomRound } from './RoomRound';
+import {
+  CANNOT_CONNECT_TITLE,
+  CONNECTION_LOST_TITLE,
+  openGoBackDialog,
+  TABLE_GONE_TITLE,
+} from './roomDialogs';
 import type { InitialReplyEvent, RoomEvent } from './roomEvents';
 import { ServerClock } from './serverClock';
 import { isTableCode, takeRequestedTable } from './tableLink';
@@ -512,6 +517,12 @@ export class MultiplayerController extends Controller implements RoundController
    */
   private _reclaimAttempt(): void {
     if (this._closed) return;
+    // While the browser says it is offline no connection can open (and each try would be a
+    // console error): the next attempt waits for the online event, or the hold runs out.
+    if (this._offline) {
+      this._reclaim.waitForNetwork();
+      return;
+    }
     this._attemptStartedAt = Date.now();
     if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES && !this._offline) {
       this._quickFailures = 0;

@@ -61,6 +61,13 @@ export class Reclaim {
     }, delay);
   }
 
+  /** No attempt can succeed until the network is back (`retryNow`); the hold still runs. */
+  waitForNetwork(): void {
+    if (!this._active) return;
+    this._inFlight = false;
+    this._clearRetry();
+  }
+
   /** The network is back: the next attempt goes at once, unless one is already under way. */
   retryNow(): void {
     if (!this._active || this._inFlight) return;

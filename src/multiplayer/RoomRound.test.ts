@@ -7,8 +7,8 @@ function record(name: string, coins: number, bettings: Partial<SeatRecord['betti
 }
 
 /** A round seated at "2" (with "4" beside it) in betting, over a wallet and a frame sink of its own. */
-function seated(coins = 1000) {
-  const wallet = {
+function seated(coins = 1000, failed?: (error: unknown) => void) {
+  const wallet: { coins: number; setCoins(delta: number): unknown } = {
     coins,
     setCoins(delta: number) {
       this.coins += delta;
@@ -24,6 +24,7 @@ function seated(coins = 1000) {
       return true;
     },
     canSend: () => link.open,
+    failed,
   });
   const players = emptyPlayers();
   players['2'] = record('me', coins);
@@ -164,6 +165,19 @@ describe('RoomRound stakes the wallet answers', () => {
     expect(round.paid['1']).toBe(booked ? 20 : 0);
     expect(sent.length - before).toBe(booked ? 1 : 0);
     expect(wallet.coins).toBe(coins);
+  });
+  it('a wallet step that fails while paying a win is reported, not left as an unhandled rejection', async () => {
+    const failures: unknown[] = [];
+    const { round, wallet } = seated(1000, (error) => failures.push(error));
+    const stake = wallet.setCoins.bind(wallet);
+    wallet.setCoins = (delta: number) =>
+      delta > 0 ? Promise.reject(new Error('lease timed out')) : stake(delta);
+    round.ownBet(100, '1');
+    await settled();
+    round.startBetFinished();
+    round.startRollFinished();
+    await settled();
+    expect(failures.map(String)).toEqual(['Error: lease timed out']);
   });
 });
 

@@ -234,12 +234,12 @@ export class RoomRound {
         if (taken === false) return;
         if (this._paid !== paid || this.gameState !== 'start_bet') {
           // Taken after this round's betting closed: it goes back.
-          wallet.setCoins(value);
+          this._changeCoins(value);
           return;
         }
         if (!this._ports.send(placeBetOn(this.playerIndex, coinsAfter, Number(symbol), value))) {
           // The connection went while the wallet took the stake: the chip goes back.
-          wallet.setCoins(value);
+          this._changeCoins(value);
           this._ports.unsent?.(value);
           return;
         }
@@ -267,7 +267,7 @@ export class RoomRound {
       back = stake - (sum(before) - sum(after));
     }
     this._paid[symbol] -= stake;
-    if (back !== 0) this._ports.wallet().setCoins(back);
+    if (back !== 0) this._changeCoins(back);
     this._mirrorOwnStakes();
     if (this._settled && this.localSeat !== null && this.results.length > 0) {
       this.wonLoss = { ...this.wonLoss, [this.localSeat]: settleSeat(this.results, this._paid).row };
@@ -307,7 +307,7 @@ export class RoomRound {
         if (extra > 0) back += extra;
       }
       this._paid = booked;
-      if (back > 0) this._ports.wallet().setCoins(back);
+      if (back > 0) this._changeCoins(back);
     } else {
       back = this._finishLocalRound();
       this._beginRound();
@@ -464,7 +464,7 @@ export class RoomRound {
     const record = this.players[seat];
     for (const credit of credits) {
       if (record) record.coins = (Number.isSafeInteger(record.coins) ? record.coins : 0) + credit;
-      if (local) this._ports.wallet().setCoins(credit);
+      if (local) this._changeCoins(credit);
     }
   }
 
@@ -497,7 +497,7 @@ export class RoomRound {
     } else {
       // No seat to show it on: the wallet is credited all the same.
       const { credits } = settleSeat(this.results, this._paid);
-      for (const credit of credits) this._ports.wallet().setCoins(credit);
+      for (const credit of credits) this._changeCoins(credit);
     }
     this._settled = true;
   }
@@ -505,13 +505,20 @@ export class RoomRound {
   /** Gives back what the ledger holds and empties it; returns the amount. */
   private _refundPaid(): number {
     const refund = unthrownStake(this._paid);
-    if (refund > 0) this._ports.wallet().setCoins(refund);
+    if (refund > 0) this._changeCoins(refund);
     this._paid = freshBettings();
     this._mirrorOwnStakes();
     return refund;
   }
 
   /** The own record shows the stakes this client paid, whatever the server wrote there. */
+  /** Moves coins into (or, for a win taken back, out of) the wallet; a locked step that fails is reported, not left unhandled. */
+  private _changeCoins(delta: number): void {
+    void Promise.resolve(this._ports.wallet().setCoins(delta)).catch((error: unknown) =>
+      this._ports.failed?.(error),
+    );
+  }
+
   private _mirrorOwnStakes(): void {
     const seat = this.localSeat;
     const record = seat ? this.players[seat] : null;

@@ -1,32 +1,16 @@
-// The room's error dialogs: a title and a single "Go Back" button. A tap outside
-// does not close them; "Go Back" closes the dialog and then the room screen (the
-// room passes its own leave step, which also closes whatever else lies above it).
+// The view of the room's "Go Back" dialog (roomDialogs.ts opens it by name).
 
-import { nav } from '../core/nav';
+import { registerDialogView } from '../core/dialogViews';
+import { GO_BACK_DIALOG, type GoBackProps } from './roomDialogs';
 
-export const CANNOT_CONNECT_TITLE = 'Cannot connect to the Server :(';
-export const CONNECTION_LOST_TITLE = 'Connection lost';
-export const TABLE_GONE_TITLE = 'This table is full or gone';
-
-/** Two steps back: the dialog, then the screen beneath it; a notice on screen swallows neither. */
-export function goBackTwice(): void {
-  nav().popRoute();
-  nav().popRoute();
-}
-
-/** Opens the dialog; `goBack` is what "Go Back" does (two steps back unless given). */
-export function openGoBackDialog(title: string, goBack: () => void = goBackTwice): string {
-  return nav().openDialog({
-    title,
-    barrierDismissible: false,
-    background: '#1A4158',
-    titleColor: '#FFFFFF',
-    // Escape takes the same way out as the button.
-    onEscape: goBack,
-    content: () => (
+export function registerRoomDialogs(): void {
+  registerDialogView<GoBackProps>(
+    GO_BACK_DIALOG,
+    ({ goBack }) => (
       <button type="button" className="room-go-back" data-testid="go-back" onClick={goBack}>
         Go Back
       </button>
     ),
-  });
+    { background: '#1A4158', titleColor: '#FFFFFF' },
+  );
 }

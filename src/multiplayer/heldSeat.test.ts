@@ -66,6 +66,16 @@ async function openReclaim(): Promise<FakeSocket> {
   return socket;
 }
 
+/** Two reclaim attempts refused at once (as a refused upgrade is), while online. */
+async function refusedTwice(): Promise<void> {
+  h.platform.sockets.fail(ROOM_URL);
+  await flush();
+  await vi.advanceTimersByTimeAsync(250);
+  h.platform.sockets.fail(ROOM_URL);
+  await flush();
+  await vi.advanceTimersByTimeAsync(500);
+}
+
 function sentKeys(socket: FakeSocket): string[] {
   return socket.sent.map((t) => JSON.parse(t).key);
 }
@@ -73,7 +83,15 @@ function sentKeys(socket: FakeSocket): string[] {
 describe('a dropped link while seated at a room that holds seats', () => {
   it.each([
     { how: 'a closed connection', cut: (room: FakeSocket) => room.drop(1006) },
-    { how: 'the offline event', cut: () => h.platform.lifecycle.emitNetwork(false) },
+    {
+      how: 'the offline event',
+      cut: () => {
+        h.platform.lifecycle.emitNetwork(false);
+        // Nothing is tried while offline; the online event starts the reclaim.
+        expect(h.platform.sockets.pending.filter((p) => p.url.endsWith(ROOM_URL))).toHaveLength(0);
+        h.platform.lifecycle.emitNetwork(true);
+      },
+    },
   ])(
     '$how: the table stays, says so, takes no chip, and the same seat comes back with its stakes',
     async ({ cut }) => {
@@ -137,9 +155,10 @@ describe('a dropped link while seated at a room that holds seats', () => {
 
   it('keeps trying with backoff while attempts fail, and the online event hurries the next one', async () => {
     const room = await heldAt2('start_bet');
-    h.platform.lifecycle.emitNetwork(false);
+    room.drop(1006);
     expect(room.isOpen).toBe(false);
-    const tries = () => h.platform.sockets.pending.filter((p) => p.url.endsWith(ROOM_URL)).length;
+    // An attempt is a room connection, or (after quick failures) a search asking for the seat.
+    const tries = () => h.platform.sockets.pending.length;
     expect(tries()).toBe(1);
     h.platform.sockets.fail(ROOM_URL);
     await flush();
@@ -154,6 +173,17 @@ describe('a dropped link while seated at a room that holds seats', () => {
     // Only one attempt is under way at a time.
     h.platform.lifecycle.emitNetwork(true);
     expect(tries()).toBe(1);
+  });
+
+  it('offline for longer than the hold: nothing is tried meanwhile, and the visit ends with "Connection lost"', async () => {
+    await heldAt2('start_bet', '3.0');
+    h.platform.lifecycle.emitNetwork(false);
+    expect(h.controller.reconnecting).toBe(true);
+    for (let i = 0; i < 20 && h.dialogs().length === 0; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      expect(h.platform.sockets.pending).toHaveLength(0);
+    }
+    expect(h.dialogs()).toEqual([expect.objectContaining({ title: 'Connection lost' })]);
   });
 
   it('a reclaim connection that opens and never answers counts as failed', async () => {
@@ -201,13 +231,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
       const room = await heldAt2('start_bet');
       await drop(100, '3');
       room.drop(1006);
-      // Two attempts refused at once (as a refused upgrade is), while online.
-      h.platform.sockets.fail(ROOM_URL);
-      await flush();
-      await vi.advanceTimersByTimeAsync(250);
-      h.platform.sockets.fail(ROOM_URL);
-      await flush();
-      await vi.advanceTimersByTimeAsync(500);
+      await refusedTwice();
       const search = h.platform.sockets.open('roomsearch');
       await flush();
       expect(search.sent).toEqual(['{"key":"search_room","value":""}']);
@@ -231,12 +255,7 @@ describe('a dropped link while seated at a room that holds seats', () => {
   it('a search of a reclaim that never answers counts as failed, and the seat is tried again', async () => {
     const room = await heldAt2('start_bet');
     room.drop(1006);
-    h.platform.sockets.fail(ROOM_URL);
-    await flush();
-    await vi.advanceTimersByTimeAsync(250);
-    h.platform.sockets.fail(ROOM_URL);
-    await flush();
-    await vi.advanceTimersByTimeAsync(500);
+    await refusedTwice();
     const search = h.platform.sockets.open('roomsearch');
     await flush();
     await vi.advanceTimersByTimeAsync(2 * RECLAIM_HANDSHAKE_MS);

@@ -11,9 +11,9 @@ import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { COPIED_NOTICE } from '../core/shareOrCopy';
 import { FakeHistory } from '../platform/fakes';
-import { CANNOT_CONNECT_TITLE, TABLE_GONE_TITLE } from './dialogs';
 import { MultiplayerController } from './MultiplayerController';
 import { MultiplayerPage } from './MultiplayerPage';
+import { CANNOT_CONNECT_TITLE, TABLE_GONE_TITLE } from './roomDialogs';
 import { readPageAddress } from './tableLink';
 import { flush, frame, NAME, RoomHarness, replyFrame, seatJson } from './testkit';
 

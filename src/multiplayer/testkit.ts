@@ -9,6 +9,7 @@ import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { createFakePlatform, FakeHistory, type FakePlatform, type FakeSocket } from '../platform/fakes';
 import { MemoryBackend, PREFIX } from '../platform/preferences';
+import { registerRoomDialogs } from './dialogs';
 import { MultiplayerController } from './MultiplayerController';
 
 export const UID = '0b7c9d3e-1f2a-4b5c-8d6e-7f8091a2b3c4';
@@ -96,7 +97,10 @@ export class RoomHarness {
       routes: [
         {
           name: '/multiplayer',
-          binding: () => registry.lazyPut(MultiplayerController, () => new MultiplayerController()),
+          binding: () => {
+            registerRoomDialogs();
+            registry.lazyPut(MultiplayerController, () => new MultiplayerController());
+          },
         },
       ],
     });

@@ -26,14 +26,20 @@ export function FocusLanding() {
       const selector = landingFor(phase);
       if (selector && moveFocus(table.querySelector(selector))) return true;
       restFocusOn(table);
-      return selector === null;
+      return selector === null && table.ownerDocument.activeElement === table;
     };
     if (land()) return;
-    // The control of this phase may come a frame or two later (the table's first draw is stepped).
+    // The control of this phase may come a frame or two later (the table's first draw is stepped),
+    // and the table may still be unseen (its frame shows it once its scale is known).
     const watch = new MutationObserver(() => {
       if (land()) watch.disconnect();
     });
-    watch.observe(table, { childList: true, subtree: true });
+    watch.observe(table.parentElement ?? table, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
     return () => watch.disconnect();
   }, [phase]);
   return <span ref={marker} hidden />;

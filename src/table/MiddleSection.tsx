@@ -114,7 +114,8 @@ export function tableScale(box: { width: number; height: number }): number {
 function ScaledFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement | null>(null);
   // Unknown (null) until the first size arrives, which comes before the first paint: the table
-  // stays unseen for that layout, so that it never counts as shifted from an unscaled draw.
+  // stays transparent for that layout (still focusable, for the focus landing), so that it never
+  // counts as shifted from an unscaled draw.
   const [scale, setScale] = useState<number | null>(() => (typeof ResizeObserver === 'undefined' ? 1 : null));
   useLayoutEffect(() => {
     const el = frame.current;
@@ -135,7 +136,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
         className="middle-scaled"
         style={
           scale === null
-            ? { visibility: 'hidden' }
+            ? { opacity: 0 }
             : scale === 1
               ? undefined
               : { width: `${100 / scale}%`, height: `${100 / scale}%`, transform: `scale(${scale})` }

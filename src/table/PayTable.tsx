@@ -4,6 +4,7 @@
 
 import { payTable } from './payoff';
 import { diePicture } from './Results';
+import './payoff.css';
 
 /** The stake the table is written for. */
 export const PAY_TABLE_STAKE = 10;

@@ -47,11 +47,11 @@ export function focusablesIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll(FOCUSABLE)].filter(canHoldFocus);
 }
 
-/** Moves focus to `el` without scrolling; false when it cannot hold focus. */
+/** Moves focus to `el` without scrolling; false when it did not take it (gone, hidden, inert, unseen). */
 export function moveFocus(el: Element | null): boolean {
   if (!canHoldFocus(el)) return false;
   focusQuietly(el);
-  return true;
+  return el.ownerDocument.activeElement === el;
 }
 
 /** Makes `el` a resting place for focus (focusable by script only) and moves focus there. */
