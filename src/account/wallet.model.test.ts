@@ -11,12 +11,19 @@ import { registry } from '../core/registry';
 import { SYMBOL_IDS, type SymbolId } from '../game/model';
 import { setPlatform } from '../platform';
 import { createFakePlatform, FakeFullScreenAd, type FakePlatform } from '../platform/fakes';
-import { LEASE_MS, type LockService, MemoryLocks, StorageLeaseLocks } from '../platform/locks';
+import {
+  LEASE_MS,
+  LEASE_POLL_MS,
+  LEASE_WAIT_LIMIT_MS,
+  type LockService,
+  MemoryLocks,
+  StorageLeaseLocks,
+} from '../platform/locks';
 import { MemoryBackend, PREFIX } from '../platform/preferences';
 import { setRandomSource } from '../platform/random';
 import { SingleplayerController } from '../singleplayer/SingleplayerController';
 import { IndexController } from './IndexController';
-import { parseJournal, SHOW_GRACE_MS } from './stakeJournal';
+import { parseJournal, SHAKE_MS, SHOW_GRACE_MS } from './stakeJournal';
 import { settle } from './testSupport';
 
 const HOUR_MS = 3600 * 1000;
@@ -222,10 +229,28 @@ async function play({ webLocks, start, tabCount, ops }: Run): Promise<void> {
     profile.backend.deliver();
     await done();
   };
-  // Shorter than the shake: enough for one step that finds the lease free.
+  // With Web Locks: the throw's step runs at once.
   const briefly = async () => {
-    if (webLocks) await settle();
-    else await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    profile.backend.deliver();
+    await settle();
+  };
+  /**
+   * Without Web Locks the throw's step takes the lease like any other step: after the
+   * lease of another tab's last step (a journal heartbeat, every tab's own timer) runs
+   * out, and possibly after one more tab's. Time goes on a poll at a time until the
+   * throw is stored, the tabs hearing of every write at once; until the dice are due
+   * no tab may show the winnings.
+   */
+  const untilThrown = async (tab: Tab, rollAt: number, shown: number) => {
+    while ((profile.journal()[tab.id]?.coins ?? 0) > 0) {
+      expect(Date.now() - rollAt).toBeLessThan(LEASE_WAIT_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(LEASE_POLL_MS);
+      profile.backend.deliver();
+      await settle();
+      if (Date.now() < rollAt + SHAKE_MS) for (const t of profile.tabs) expect(t.wallet.coins).toBe(shown);
+    }
+    await settle();
     profile.backend.deliver();
     await settle();
   };
@@ -296,21 +321,30 @@ async function play({ webLocks, start, tabCount, ops }: Run): Promise<void> {
         scriptThrow(o.faces);
         // Without Web Locks, once the lease of the last step has run out.
         if (!webLocks) await vi.advanceTimersByTimeAsync(LEASE_MS + 100);
+        const rollAt = Date.now();
+        const shaking = () => Date.now() < rollAt + SHAKE_MS;
         tab.table.startBetFinished();
-        await briefly();
         const won = payout(stakesOf.get(tab) ?? {}, o.faces);
+        if (webLocks) await briefly();
+        else await untilThrown(tab, rollAt, balance);
         // While the cup shakes storage holds the winnings, and no tab shows them.
         expect(profile.stored()).toBe(balance + won);
-        for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance);
+        if (shaking()) for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance);
         balance += won;
         stakesOf.delete(tab);
         tab.staked = 0;
         if (o.leaveDuringShake) {
           // The page goes during the shake: the others show the winnings once its dice would have.
           profile.kill(tab);
-          await briefly();
-          for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance - won);
-          await vi.advanceTimersByTimeAsync(3000 + SHOW_GRACE_MS);
+          if (webLocks) await briefly();
+          else {
+            profile.backend.deliver();
+            await settle();
+          }
+          if (shaking()) for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance - won);
+          await vi.advanceTimersByTimeAsync(
+            Math.max(0, rollAt + SHAKE_MS + SHOW_GRACE_MS - Date.now()) + 1000,
+          );
           for (const t of profile.tabs) expect(t.wallet.coins).toBe(balance);
         } else {
           tab.table.startRollFinished();
@@ -450,8 +484,30 @@ describe('one wallet over several tabs', () => {
         fc.array(noLocksOp, { minLength: 1, maxLength: 15 }),
         async (start, tabCount, ops) => play({ webLocks: false, start, tabCount, ops }),
       ),
-      { numRuns: 25 },
+      // Every run moves a lot of fake time: a failure is reported with what shrinking
+      // reached in the time given, and a run that never ends fails as one.
+      { numRuns: 25, timeout: 5000, interruptAfterTimeLimit: 12_000 },
     );
+  });
+
+  it("without Web Locks, a throw while two other tabs' heartbeats hold the lease in turn is stored once the lease comes round and shown by no tab before its dice", async () => {
+    // Tabs 1 and 3 staked 2.2 s apart (the second waited for the first's lease), so their
+    // journal heartbeats follow each other by the length of a lease; tab 2 throws just
+    // before the first one's lease runs out and gets it only after the second's.
+    const chip = (tab: number) => ({ tab, value: 10 as const, symbol: '1' as const });
+    await play({
+      webLocks: false,
+      start: null,
+      tabCount: 3,
+      ops: [
+        { kind: 'stakeTogether', stakes: [chip(0), chip(2)] },
+        { kind: 'deliver' },
+        { kind: 'stake', ...chip(1) },
+        { kind: 'stake', ...chip(0) },
+        { kind: 'roll', tab: 1, faces: [1, 1, 1, 1, 1, 1], leaveDuringShake: false },
+        { kind: 'stake', ...chip(0) },
+      ],
+    });
   });
 
   it('two tabs staking the last 100 at once: one stake is taken, the other refused with "No Enough Coins"', async () => {
