@@ -1,9 +1,12 @@
 // The table clock under delay: five raw seats of one room per link, each seat's room connection
 // through a delaying TCP proxy (each direction base/2 ± jitter/2, order kept), the room server in
-// a child process of its own on loopback. Every seat reads every sync twice, in one run:
+// a child process of its own on loopback. Every seat reads every sync three ways, in one run:
 //   - today's way (the reference): betting starts when the sync arrives, shortened by "diff";
-//   - with the server clock estimated from ping/pong (src/multiplayer/serverClock.ts): betting
-//     starts at the room's own start, sync_started_at + syncing, in the seat's clock.
+//   - with the server clock estimated from ping/pong (src/multiplayer/serverClock.ts, its pings
+//     sent by the game's own src/multiplayer/Heartbeat.ts): betting starts at the room's own
+//     start, sync_started_at + syncing, in the seat's clock;
+//   - the same with the previous estimator (the mean offset of the best quarter by round trip,
+//     fed by 4 quick pings then one every 2 s on the same connection): its spread only, no bets.
 // It prints the spread of the five betting starts per round (median, max), and how many bets
 // the room refused that each seat placed 200, 100 and 50 ms before its own end of betting (the
 // reference's end and the estimate's end, each with its own bets).
@@ -18,7 +21,8 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { ServerClock } from '../src/multiplayer/serverClock';
+import { Heartbeat } from '../src/multiplayer/Heartbeat';
+import { type ClockSample, ServerClock } from '../src/multiplayer/serverClock';
 import { FaultProxy } from '../tools/netproxy/faultProxy';
 
 const { values: args } = parseArgs({
@@ -56,6 +60,24 @@ if (
 }
 
 const now = () => performance.now();
+
+/** The previous estimator, kept as the reference: the mean offset of the best quarter by round trip. */
+class BestQuarterClock {
+  private samples: ClockSample[] = [];
+  offset: number | null = null;
+  add(s: ClockSample): void {
+    this.samples.push(s);
+    if (this.samples.length > 32) this.samples.shift();
+    if (this.samples.length < 3) return;
+    const used = this.samples
+      .map((x, i) => ({ x, i, rt: x.t1 - x.t0 }))
+      .sort((a, b) => a.rt - b.rt || b.i - a.i)
+      .slice(0, Math.max(1, Math.ceil(this.samples.length / 4)));
+    this.offset = used.reduce((n, { x }) => n + x.serverTime - (x.t0 + x.t1) / 2, 0) / used.length;
+  }
+}
+/** Added to the previous estimator's ping times, so that its pongs are told from the heartbeat's. */
+const PREV_T = 2 ** 40;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function median(xs: number[]): number {
@@ -111,6 +133,7 @@ interface RoundView {
   /** Local times at which betting starts, today's way and with the estimate (null: none yet). */
   refStart: number;
   estStart: number | null;
+  prevStart: number | null;
   /** The bets of this round placed and refused, by mode and offset before the end. */
   placed: Record<Mode, boolean[]>;
   refused: Record<Mode, boolean[]>;
@@ -133,6 +156,8 @@ class Seat {
     ref: [null, null, null],
     est: [null, null, null],
   };
+  readonly prevClock = new BestQuarterClock();
+  private heartbeat: Heartbeat | null = null;
   private pinger: NodeJS.Timeout | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -175,7 +200,18 @@ class Seat {
     search.close();
     this.seat = reply.player_index;
     this.ws.on('message', (d) => this.onFrame(String(d)));
-    // A few pings in quick succession seed the estimate, then one every 2 s, as the game does.
+    // The game's heartbeat feeds the estimate; the previous schedule feeds the previous estimator.
+    this.heartbeat = new Heartbeat({
+      send: (frame) => {
+        if (this.ws.readyState !== WebSocket.OPEN) return false;
+        this.ws.send(frame);
+        return true;
+      },
+      now,
+      clock: this.clock,
+      onFrozen: () => {},
+    });
+    this.heartbeat.start();
     for (let i = 0; i < 4; i++) setTimeout(() => this.ping(), 150 * i);
     this.pinger = setInterval(() => this.ping(), 2000);
     return found.room;
@@ -184,19 +220,23 @@ class Seat {
   private ping(): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     const t0 = now();
-    const t = Math.round(t0);
+    const t = Math.round(t0) + PREV_T;
     this.sentAt.set(t, t0);
     this.ws.send(JSON.stringify({ key: 'ping', value: { t } }));
   }
 
   private onFrame(text: string): void {
     const at = now();
+    this.heartbeat?.heard();
     const f = JSON.parse(text);
     if (f.key === 'pong') {
       const t0 = this.sentAt.get(f.value.t);
-      if (t0 === undefined) return;
+      if (t0 === undefined) {
+        this.heartbeat?.pong({ t: f.value.t, serverTime: f.value.server_time });
+        return;
+      }
       this.sentAt.delete(f.value.t);
-      this.clock.add({ t0, serverTime: f.value.server_time, t1: at });
+      this.prevClock.add({ t0, serverTime: f.value.server_time, t1: at });
       this.rtts.push(at - t0);
       return;
     }
@@ -211,10 +251,13 @@ class Seat {
     const refStart = at + SYNC - f.value.diff * 1000;
     const offset = this.clock.estimate()?.offset;
     const estStart = offset === undefined ? null : f.value.sync_started_at + SYNC - offset;
+    const prev = this.prevClock.offset;
+    const prevStart = prev === null ? null : f.value.sync_started_at + SYNC - prev;
     const none = () => [false, false, false];
     const round: RoundView = {
       refStart,
       estStart,
+      prevStart,
       placed: { ref: none(), est: none() },
       refused: { ref: none(), est: none() },
     };
@@ -251,6 +294,7 @@ class Seat {
 
   stop(): void {
     if (this.pinger) clearInterval(this.pinger);
+    this.heartbeat?.stop();
     for (const t of this.timers) clearTimeout(t);
     this.ws?.terminate();
   }
@@ -272,12 +316,12 @@ function commonRounds(run: LinkRun): number[] {
 /** The measured rounds: after the warm-up, ROUNDS of them. */
 const measured = (run: LinkRun) => commonRounds(run).slice(WARMUP, WARMUP + ROUNDS);
 
-function spreads(run: LinkRun, mode: Mode): number[] {
+function spreads(run: LinkRun, mode: Mode | 'prev'): number[] {
   const out: number[] = [];
   for (const k of measured(run)) {
     const xs = run.seats.map((s) => {
       const r = s.rounds.get(k)!;
-      return mode === 'ref' ? r.refStart : r.estStart;
+      return mode === 'ref' ? r.refStart : mode === 'est' ? r.estStart : r.prevStart;
     });
     if (xs.some((x) => x === null)) continue;
     out.push(Math.max(...(xs as number[])) - Math.min(...(xs as number[])));
@@ -318,15 +362,16 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(
-      'link (round trip)  measured rtt p50 | betting-start spread median / max (ms)  | bets refused at 200 / 100 / 50 ms before own end',
+      'link (round trip)  measured rtt p50 | betting-start spread median / max (ms)                     | bets refused at 200 / 100 / 50 ms before own end',
     );
     console.log(
-      '                                     |   today            with estimate        |   today                    with estimate',
+      '                                     |   today            previous estimate  with estimate        |   today                    with estimate',
     );
     for (const run of runs) {
       const rtt = median(run.seats.flatMap((s) => s.rtts));
       const ref = spreads(run, 'ref');
       const est = spreads(run, 'est');
+      const prev = spreads(run, 'prev');
       const keys = measured(run);
       const sum = (mode: Mode, what: 'placed' | 'refused') =>
         OFFSETS.map((_, i) =>
@@ -340,7 +385,7 @@ async function main(): Promise<void> {
         return `${refused.join(' / ')} of ${placed.join('/')}`;
       };
       console.log(
-        `${`${run.rtt} ± ${run.jitter} ms`.padEnd(18)} ${rtt.toFixed(1).padStart(8)} ms       | ${fmt(ref).padEnd(18)} ${fmt(est).padEnd(14)} (${est.length} rounds) | ${refusals('ref').padEnd(26)} ${refusals('est')}`,
+        `${`${run.rtt} ± ${run.jitter} ms`.padEnd(18)} ${rtt.toFixed(1).padStart(8)} ms       | ${fmt(ref).padEnd(18)} ${fmt(prev).padEnd(18)} ${fmt(est).padEnd(14)} (${est.length} rounds) | ${refusals('ref').padEnd(26)} ${refusals('est')}`,
       );
     }
   } finally {

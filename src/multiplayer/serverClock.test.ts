@@ -27,10 +27,10 @@ describe('the clock filter', () => {
       uncertainty: 40,
     },
     {
-      name: 'on a tie the fresher sample decides (a clock that moved)',
-      samples: [trip(0, 100, 10, 10), trip(2000, 250, 10, 10)],
-      offset: 250,
-      uncertainty: 10,
+      name: 'a clock that moved: older samples whose bounds miss the newer ones are left out',
+      samples: [trip(0, 100, 10, 10), trip(2000, 100, 5, 5), trip(4000, 250, 10, 10), trip(6000, 250, 12, 8)],
+      offset: 251,
+      uncertainty: 9,
     },
   ])('$name', ({ samples, offset, uncertainty }) => {
     const estimate = filterSamples(samples);
@@ -39,11 +39,12 @@ describe('the clock filter', () => {
     expect(estimate?.samples).toBe(samples.length);
   });
 
-  it('averages the offsets of the best quarter of the window', () => {
-    // Eight samples: the two shortest round trips (20 and 24 ms) decide, each wrong by its own asymmetry.
+  it("takes each direction's quickest delay from whichever sample had it", () => {
+    // No sample is quick both ways: the quickest ping (8 ms) and the quickest pong (6 ms) came in
+    // different samples. The bounds are [700 - 6, 700 + 8]; a best-round-trip filter would read 704.
     const samples = [
-      trip(0, 700, 14, 6), // rtt 20, offset read 704
-      trip(2000, 700, 8, 16), // rtt 24, offset read 696
+      trip(0, 700, 14, 6), // rtt 20, offset read alone 704
+      trip(2000, 700, 8, 16), // rtt 24, offset read alone 696
       trip(4000, 700, 300, 30),
       trip(6000, 700, 40, 200),
       trip(8000, 700, 100, 100),
@@ -51,7 +52,27 @@ describe('the clock filter', () => {
       trip(12000, 700, 500, 20),
       trip(14000, 700, 35, 35),
     ];
-    expect(filterSamples(samples)).toEqual({ offset: 700, uncertainty: 12, roundTrip: 20, samples: 8 });
+    expect(filterSamples(samples)).toEqual({ offset: 701, uncertainty: 7, roundTrip: 20, samples: 8 });
+  });
+
+  it('on a jittery link its error shrinks with the samples and stays within its uncertainty', () => {
+    // A fixed pseudo-random draw: each direction 100 ms ± 40 ms, the server 1234 ms ahead.
+    let seed = 7;
+    const draw = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const samples = Array.from({ length: 32 }, (_, i) =>
+      trip(i * 2000, 1234, 60 + 80 * draw(), 60 + 80 * draw()),
+    );
+    const errorAt = (n: number) => {
+      const e = filterSamples(samples.slice(0, n)) as NonNullable<ReturnType<typeof filterSamples>>;
+      expect(Math.abs(e.offset - 1234)).toBeLessThanOrEqual(e.uncertainty);
+      return Math.abs(e.offset - 1234);
+    };
+    const errors = [1, 4, 8, 16, 32].map(errorAt);
+    expect(errors[4]).toBeLessThan(5);
+    expect(Math.max(...errors.slice(2))).toBeLessThanOrEqual(Math.max(...errors.slice(0, 2)));
   });
 
   it('has nothing to say about no samples', () => {
@@ -81,8 +102,9 @@ describe('ServerClock', () => {
     expect(clock.estimate()).toBeNull();
     expect(clock.serverNow(3000)).toBeNull();
     clock.add(trip(4000, 42_000, 200, 200));
-    expect(clock.estimate()).toMatchObject({ offset: 42_000, uncertainty: 50, roundTrip: 100, samples: 3 });
-    expect(clock.serverNow(10_000)).toBe(52_000);
+    // Bounds [42 000 - 40, 42 000 + 50]: the quickest pong (40 ms) and the quickest ping (50 ms).
+    expect(clock.estimate()).toMatchObject({ offset: 42_005, uncertainty: 45, roundTrip: 100, samples: 3 });
+    expect(clock.serverNow(10_000)).toBe(52_005);
   });
 
   it('drops samples that cannot be right without counting them', () => {
@@ -97,12 +119,19 @@ describe('ServerClock', () => {
 
   it('forgets a best sample once it has left the window', () => {
     const clock = new ServerClock({ window: 3, minSamples: 1 });
-    clock.add(trip(0, 0, 5, 5)); // the best, with an offset the server no longer has
+    clock.add(trip(0, 900, 5, 25)); // the quickest ping, the narrowest bounds
     clock.add(trip(1000, 900, 50, 50));
     clock.add(trip(2000, 900, 40, 40));
-    expect(clock.estimate()?.offset).toBe(0);
+    expect(clock.estimate()).toMatchObject({ offset: 890, uncertainty: 15, samples: 3 });
     clock.add(trip(3000, 900, 60, 60));
     expect(clock.estimate()).toMatchObject({ offset: 900, uncertainty: 40, samples: 3 });
+  });
+
+  it('follows a server clock that jumped at its first sample', () => {
+    const clock = new ServerClock({ minSamples: 1 });
+    for (let i = 0; i < 10; i++) clock.add(trip(i * 2000, 0, 5, 5));
+    clock.add(trip(20_000, 60_000, 30, 30));
+    expect(clock.estimate()).toMatchObject({ offset: 60_000, uncertainty: 30 });
   });
 
   it('starts over after a reset', () => {

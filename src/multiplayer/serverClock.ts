@@ -2,14 +2,17 @@
  * The room server's clock as seen from the phone, estimated from ping/pong round trips.
  *
  * Each sample is (t0: the client's clock when the ping left, serverTime: the server's clock when it answered,
- * t1: the client's clock when the pong arrived). The server wrote its time somewhere inside [t0, t1], so the
- * offset (server − client) of one sample is serverTime − (t0 + t1) / 2, wrong by half the
- * difference of its two one-way delays. A sample with a short round trip is a sample that queued
- * little on the way, so, as NTP's clock filter does, the estimate keeps the most recent samples
- * and trusts those with the smallest round trips: the offsets of the best quarter of the window
- * are averaged (one sample, the best, while there are four or fewer), which halves the error a
- * single best sample keeps from its own asymmetry on a link with jitter. Nothing here reads a
- * clock or starts a timer: the caller hands in its own times.
+ * t1: the client's clock when the pong arrived). The server wrote its time somewhere inside [t0, t1], so
+ * each sample bounds the offset (server − client): it lies in [serverTime − t1, serverTime − t0], the
+ * low end off by the pong's delay, the high end by the ping's. Every sample's bounds hold at once, so
+ * the estimate is the middle of their intersection: its low end is set by the quickest pong of the
+ * window and its high end by the quickest ping, each direction's best on its own (where NTP's filter
+ * takes the sample with the shortest round trip, and so needs one sample quick both ways). On a link
+ * with jitter the error is half the difference of the two directions' least delays, which shrinks
+ * as the window fills, about twice as fast as the mean of the best quarter by round trip. Samples are
+ * taken newest first; an older one whose bounds miss the newer ones' (a clock that jumped or a
+ * different server) ends the set. Nothing here reads a clock or starts a timer: the caller hands in
+ * its own times.
  */
 
 export interface ClockSample {
@@ -24,9 +27,9 @@ export interface ClockSample {
 export interface ClockEstimate {
   /** Server clock minus client clock, ms. */
   readonly offset: number;
-  /** The most the offset can be wrong by, ms (half the longest round trip among the samples used). */
+  /** The most the offset can be wrong by, ms (half the width of the samples' common bounds). */
   readonly uncertainty: number;
-  /** The shortest round trip of the window, ms. */
+  /** The shortest round trip of the samples used, ms. */
   readonly roundTrip: number;
   /** How many samples the estimate was chosen from. */
   readonly samples: number;
@@ -42,8 +45,6 @@ export interface ServerClockOptions {
 }
 
 export const DEFAULT_CLOCK_WINDOW = 32;
-/** The share of the window (the shortest round trips) whose offsets are averaged. */
-export const BEST_SHARE = 0.25;
 export const DEFAULT_CLOCK_MIN_SAMPLES = 3;
 export const DEFAULT_CLOCK_MAX_ROUND_TRIP = 10_000;
 
@@ -56,22 +57,27 @@ export function isUsableSample(sample: ClockSample, maxRoundTrip = DEFAULT_CLOCK
 }
 
 /**
- * The clock filter: of the given samples, the best quarter by round trip (at least one; the
- * later one first on a tie, as it is the fresher) decides the offset, as the mean of their
- * offsets. Null for no samples.
+ * The clock filter: the middle of the offset bounds the given samples share, taken newest first
+ * until an older sample's bounds miss the newer ones'. Null for no samples.
  */
 export function filterSamples(samples: readonly ClockSample[]): ClockEstimate | null {
   if (samples.length === 0) return null;
-  const ranked = samples
-    .map((sample, i) => ({ sample, i, roundTrip: sample.t1 - sample.t0 }))
-    .sort((a, b) => a.roundTrip - b.roundTrip || b.i - a.i);
-  const used = ranked.slice(0, Math.max(1, Math.ceil(samples.length * BEST_SHARE)));
-  let offsets = 0;
-  for (const { sample } of used) offsets += sample.serverTime - (sample.t0 + sample.t1) / 2;
+  let low = Number.NEGATIVE_INFINITY;
+  let high = Number.POSITIVE_INFINITY;
+  let roundTrip = Number.POSITIVE_INFINITY;
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const { t0, serverTime, t1 } = samples[i] as ClockSample;
+    const nextLow = Math.max(low, serverTime - t1);
+    const nextHigh = Math.min(high, serverTime - t0);
+    if (nextLow > nextHigh) break;
+    low = nextLow;
+    high = nextHigh;
+    roundTrip = Math.min(roundTrip, t1 - t0);
+  }
   return {
-    offset: offsets / used.length,
-    uncertainty: (used[used.length - 1] as (typeof used)[number]).roundTrip / 2,
-    roundTrip: (used[0] as (typeof used)[number]).roundTrip,
+    offset: (low + high) / 2,
+    uncertainty: (high - low) / 2,
+    roundTrip,
     samples: samples.length,
   };
 }

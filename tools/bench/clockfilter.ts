@@ -2,7 +2,7 @@
 // over links whose one-way delays are base ± jitter (uniform, each direction on its own, order
 // kept, as the fault proxy delays them); at each of 20 rounds every seat estimates the server's
 // clock, and the spread of the five estimates is the spread of their betting starts. Printed
-// for the game's filter (the best quarter of the last 32 round trips, averaged) and for the
+// for the game's filter (the middle of the offset bounds of the last 32 round trips) and for the
 // reference, NTP's single best of the last 8. Seeded: the same figures on every run.
 // Run: npx tsx tools/bench/clockfilter.ts
 
