@@ -8,12 +8,11 @@
 //
 //   npx tsx bench/reclaimbench.ts [--tries 20] [--freeze-ms 3000]
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { FaultProxy } from '../tools/netproxy/faultProxy';
+import { startRoomServer } from './room-server-child';
 
 const { values: args } = parseArgs({
   options: {
@@ -35,29 +34,6 @@ const FROZEN_AFTER_MS = 5000;
 function pct(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
-async function startRoomServer(): Promise<{ child: ChildProcess; port: number }> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--static-dir', 'none', '--log-level', 'warn'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error('the room server did not start within 20 s')), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the room server exited (${code})`)));
-  });
-  return { child, port };
 }
 
 async function search(port: number, uid: string): Promise<{ room: string; seat: number }> {

@@ -16,14 +16,13 @@
 // All links run at once, each with a room of its own; rounds are shortened by the server's
 // --phase-durations-ms so that the whole run takes about rounds × round length.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { Heartbeat } from '../src/multiplayer/Heartbeat';
 import { type ClockSample, ServerClock } from '../src/multiplayer/serverClock';
 import { FaultProxy } from '../tools/netproxy/faultProxy';
+import { startRoomServer } from './room-server-child';
 
 const { values: args } = parseArgs({
   options: {
@@ -86,45 +85,18 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function startRoomServer(): Promise<{ child: ChildProcess; port: number }> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--static-dir',
-      'none',
-      '--log-level',
-      'warn',
-      '--phase-durations-ms',
-      [SYNC, BET, ROLL, END].join(','),
-      '--reservations-per-ip',
-      '0',
-      '--searches-per-minute',
-      '0',
-      '--max-conns-per-ip',
-      '0',
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error('the room server did not start within 20 s')), 20_000);
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the room server exited (${code})`)));
-  });
-  return { child, port };
+/** The room server, with the bench's phase lengths and no per-address limits (all seats are on loopback). */
+function startSyncServer() {
+  return startRoomServer([
+    '--phase-durations-ms',
+    [SYNC, BET, ROLL, END].join(','),
+    '--reservations-per-ip',
+    '0',
+    '--searches-per-minute',
+    '0',
+    '--max-conns-per-ip',
+    '0',
+  ]);
 }
 
 type Mode = 'ref' | 'est';
@@ -330,7 +302,7 @@ function spreads(run: LinkRun, mode: Mode | 'prev'): number[] {
 }
 
 async function main(): Promise<void> {
-  const server = await startRoomServer();
+  const server = await startSyncServer();
   const cleanup = () => {
     if (server.child.exitCode === null) server.child.kill('SIGTERM');
   };
