@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settleSeat } from '../game/settlement';
-import { setUpTable, tearDownTable } from '../singleplayer/testkit';
 import { NetResult } from './NetResult';
 import { PayTable } from './PayTable';
 import {
@@ -20,7 +19,7 @@ import { Results } from './Results';
 import { LAND_MS, revealOf } from './reveal';
 import { ROLL_HOP_PX, ROLL_TURNS, rollAnimation, rollPose } from './ShakeAnimatedWidget';
 import { LOSS_SOUND, WIN_SOUNDS } from './sounds';
-import { FakeRound, fakeMode, type Mounted, mountInTable } from './testkit';
+import { fakeMode, mountInTable, tableFixture } from './testkit';
 
 describe('what a settled throw means for a seat', () => {
   it.each([
@@ -132,83 +131,69 @@ describe('the shake of a throw', () => {
 });
 
 describe('telling the throw', () => {
-  let round: FakeRound;
-  let view: Mounted | null = null;
-
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    await setUpTable({ alreadyOpened: true });
-    round = new FakeRound();
-  });
-
-  afterEach(() => {
-    view?.unmount();
-    view = null;
-    tearDownTable();
-    vi.useRealTimers();
-  });
+  const t = tableFixture();
 
   it('tells once the dice have landed, greets the local seat by its win, and takes it back when the dice go', () => {
-    round.gameState = 'end_roll';
-    round.results = [3, 3, 3, 1, 2, 2];
-    round.wonLoss['1']['3'] = 300;
-    round.wonLoss['1']['5'] = -10;
-    const reveal = revealOf(round);
-    view = mountInTable(<Results />, round, fakeMode(round));
+    t.round.gameState = 'end_roll';
+    t.round.results = [3, 3, 3, 1, 2, 2];
+    t.round.wonLoss['1']['3'] = 300;
+    t.round.wonLoss['1']['5'] = -10;
+    const reveal = revealOf(t.round);
+    t.view = mountInTable(<Results />, t.round, fakeMode(t.round));
     act(() => vi.advanceTimersByTime(LAND_MS - 1));
     expect(reveal.shown).toBe(false);
-    expect(round.playSound).not.toHaveBeenCalled();
+    expect(t.round.playSound).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(reveal.shown).toBe(true);
-    expect(round.playSound.mock.calls).toEqual([[WIN_SOUNDS.medium]]);
-    view.unmount();
-    view = null;
+    expect(t.round.playSound.mock.calls).toEqual([[WIN_SOUNDS.medium]]);
+    t.view.unmount();
+    t.view = null;
     expect(reveal.shown).toBe(false);
   });
 
   it('dice removed before they land tell nothing and play nothing', () => {
-    round.gameState = 'end_roll';
-    round.wonLoss['1']['3'] = 300;
-    view = mountInTable(<Results />, round, fakeMode(round));
+    t.round.gameState = 'end_roll';
+    t.round.wonLoss['1']['3'] = 300;
+    t.view = mountInTable(<Results />, t.round, fakeMode(t.round));
     act(() => vi.advanceTimersByTime(LAND_MS / 2));
-    view.unmount();
-    view = null;
+    t.view.unmount();
+    t.view = null;
     act(() => vi.advanceTimersByTime(LAND_MS * 4));
-    expect(revealOf(round).shown).toBe(false);
-    expect(round.playSound).not.toHaveBeenCalled();
+    expect(revealOf(t.round).shown).toBe(false);
+    expect(t.round.playSound).not.toHaveBeenCalled();
   });
 
   it('shows the net result for a moment after each throw told, and nothing for a round without a stake', () => {
-    round.wonLoss['1']['3'] = 150;
-    round.wonLoss['1']['5'] = -20;
-    view = mountInTable(<NetResult />, round, fakeMode(round));
-    expect(view.find('net-result')).toBeNull();
-    act(() => revealOf(round).show());
-    expect(view.get('net-result').textContent).toBe('+130');
+    t.round.wonLoss['1']['3'] = 150;
+    t.round.wonLoss['1']['5'] = -20;
+    t.view = mountInTable(<NetResult />, t.round, fakeMode(t.round));
+    expect(t.view.find('net-result')).toBeNull();
+    act(() => revealOf(t.round).show());
+    expect(t.view.get('net-result').textContent).toBe('+130');
     act(() => vi.advanceTimersByTime(5000));
-    expect(view.find('net-result')).toBeNull();
+    expect(t.view.find('net-result')).toBeNull();
     act(() => {
-      revealOf(round).hide();
-      round.wonLoss['1'] = { '1': 0, '2': 0, '3': 0, '4': 0, '5': 0, '6': 0 };
-      revealOf(round).show();
+      revealOf(t.round).hide();
+      t.round.wonLoss['1'] = { '1': 0, '2': 0, '3': 0, '4': 0, '5': 0, '6': 0 };
+      revealOf(t.round).show();
     });
-    expect(view.find('net-result')).toBeNull();
+    expect(t.view.find('net-result')).toBeNull();
   });
 
   it('the net result goes with its dice when the next round starts before its moment is over', () => {
-    round.wonLoss['1']['3'] = 150;
-    view = mountInTable(<NetResult />, round, fakeMode(round));
-    act(() => revealOf(round).show());
-    expect(view.get('net-result').textContent).toBe('+150');
+    t.round.wonLoss['1']['3'] = 150;
+    t.view = mountInTable(<NetResult />, t.round, fakeMode(t.round));
+    act(() => revealOf(t.round).show());
+    expect(t.view.get('net-result').textContent).toBe('+150');
     act(() => vi.advanceTimersByTime(500));
-    act(() => revealOf(round).hide());
+    act(() => revealOf(t.round).hide());
     act(() => vi.advanceTimersByTime(5000));
-    expect(view.find('net-result')).toBeNull();
+    expect(t.view.find('net-result')).toBeNull();
   });
 
   it('the pay table writes what a bet of 10 pays on 2 to 6 dice', () => {
-    view = mountInTable(<PayTable />, round, fakeMode(round));
-    const rows = [2, 3, 4, 5, 6].map((n) => view!.get(`pay-row-${n}`).textContent);
+    t.view = mountInTable(<PayTable />, t.round, fakeMode(t.round));
+    const rows = [2, 3, 4, 5, 6].map((n) => t.view!.get(`pay-row-${n}`).textContent);
     expect(rows).toEqual(['×2+2030', '×3+3040', '×4+4050', '×5+5060', '×6+6070']);
   });
 });

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_COINS_ACTION_TEXT, NO_COINS_TEXT } from '../account/IndexController';
 import { notices } from '../core/notices';
-import { setUpTable, type TableHarness, tearDownTable } from '../singleplayer/testkit';
 import { elasticIn, linearEasing } from '../widgets/easing';
 import { AllBettings } from './AllBettings';
 import { BALANCE_COUNT_MS, BalanceNumber, countedValue } from './Balance';
@@ -18,23 +17,11 @@ import { revealOf } from './reveal';
 import { ShakeAnimatedWidget, shakeAnimation, shakeTurns } from './ShakeAnimatedWidget';
 import { cardOpacity, resultOverlay, SymbolCard } from './SymbolCard';
 import type { TableMode } from './TableMode';
-import { FakeRound, fakeMode, type Mounted, mount, mountInTable, pointer } from './testkit';
+import { fakeMode, mount, mountInTable, pointer, tableFixture } from './testkit';
 
-let h: TableHarness;
-let round: FakeRound;
-let view: Mounted | null = null;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  h = await setUpTable({ alreadyOpened: true });
-  round = new FakeRound();
-});
+const t = tableFixture();
 
 afterEach(() => {
-  view?.unmount();
-  view = null;
-  tearDownTable();
-  vi.useRealTimers();
   Reflect.deleteProperty(document, 'elementFromPoint');
 });
 
@@ -47,18 +34,18 @@ describe('getWigets and chooseWidgets', () => {
     { phase: 'Start_bet', panel: 'panel-none', content: null },
     { phase: '', panel: 'panel-none', content: null },
   ])('$phase: panel $panel, result area $content', ({ phase, panel, content }) => {
-    round.gameState = phase;
-    const mode = fakeMode(round);
-    view = mountInTable(
+    t.round.gameState = phase;
+    const mode = fakeMode(t.round);
+    t.view = mountInTable(
       <>
         <div data-testid="panel-host">{getWigets(phase)}</div>
         <ResultsArea />
       </>,
-      round,
+      t.round,
       mode,
     );
-    expect(view.get('panel-host').firstElementChild?.getAttribute('data-testid')).toBe(panel);
-    const area = view.get('results-area');
+    expect(t.view.get('panel-host').firstElementChild?.getAttribute('data-testid')).toBe(panel);
+    const area = t.view.get('results-area');
     if (content === null) {
       expect(chooseWidgets(phase)).toBeNull();
       expect(area.querySelector('[data-content]')).toBeNull();
@@ -78,23 +65,23 @@ describe('getWigets and chooseWidgets', () => {
   });
 
   it('keeps the same dice from "end_roll" into "syncing" and drops them at the next bet', () => {
-    round.gameState = 'end_roll';
-    round.results = [3, 1, 6, 6, 2, 5];
-    view = mountInTable(<ResultsArea />, round, fakeMode(round));
-    const before = view.get('results');
-    act(() => round.enter('syncing'));
-    expect(view.get('results')).toBe(before);
-    act(() => round.enter('start_bet'));
-    expect(view.find('results')).toBeNull();
-    expect(view.get('results-area').querySelector('[data-content="shaker"]')).not.toBeNull();
+    t.round.gameState = 'end_roll';
+    t.round.results = [3, 1, 6, 6, 2, 5];
+    t.view = mountInTable(<ResultsArea />, t.round, fakeMode(t.round));
+    const before = t.view.get('results');
+    act(() => t.round.enter('syncing'));
+    expect(t.view.get('results')).toBe(before);
+    act(() => t.round.enter('start_bet'));
+    expect(t.view.find('results')).toBeNull();
+    expect(t.view.get('results-area').querySelector('[data-content="shaker"]')).not.toBeNull();
   });
 });
 
 describe('Results', () => {
   it('puts the first three faces mirrored above and the last three below', () => {
-    round.results = [3, 1, 6, 6, 2, 5];
-    view = mountInTable(<Results />, round, fakeMode(round));
-    const rows = [...view.container.querySelectorAll('.results-row')];
+    t.round.results = [3, 1, 6, 6, 2, 5];
+    t.view = mountInTable(<Results />, t.round, fakeMode(t.round));
+    const rows = [...t.view.container.querySelectorAll('.results-row')];
     const faces = rows.map((r) =>
       [...r.querySelectorAll('[data-testid="die"]')].map((d) => d.getAttribute('data-face')),
     );
@@ -109,14 +96,14 @@ describe('Results', () => {
       [true, true, true],
       [false, false, false],
     ]);
-    const srcs = [...view.container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    const srcs = [...t.view.container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(srcs[0]).toBe('/assets/symbols/3dsymbols/3.png');
     act(() => {
-      round.results = [2, 2, 2, 4, 4, 4];
-      round.update();
+      t.round.results = [2, 2, 2, 4, 4, 4];
+      t.round.update();
     });
     expect(
-      [...view.container.querySelectorAll('[data-testid="die"]')].map((d) => d.getAttribute('data-face')),
+      [...t.view.container.querySelectorAll('[data-testid="die"]')].map((d) => d.getAttribute('data-face')),
     ).toEqual(['2', '2', '2', '4', '4', '4']);
   });
 });
@@ -160,13 +147,13 @@ describe('the shake', () => {
           {n}
         </ShakeAnimatedWidget>
       );
-      view = mount(make(1));
-      view.rerender(make(2));
-      view.rerender(make(3));
+      t.view = mount(make(1));
+      t.view.rerender(make(2));
+      t.view.rerender(make(3));
       expect(animate).toHaveBeenCalledTimes(1);
       expect(cancel).not.toHaveBeenCalled();
-      view.unmount();
-      view = null;
+      t.view.unmount();
+      t.view = null;
       expect(cancel).toHaveBeenCalledTimes(1);
     } finally {
       Reflect.deleteProperty(HTMLElement.prototype, 'animate');
@@ -179,11 +166,11 @@ describe('the shake', () => {
   ])(
     'follows the reduced-motion setting ($reduced): $iterations runs, to $turn',
     ({ reduced, iterations, turn }) => {
-      h.platform.motion.set(reduced);
+      t.harness.platform.motion.set(reduced);
       const animate = vi.fn((_k: Keyframe[], _t: KeyframeAnimationOptions) => ({ cancel() {} }) as Animation);
       HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
       try {
-        view = mount(<ShakeAnimatedWidget imagePath="/assets/symbols/buk.png" upsideDown={false} />);
+        t.view = mount(<ShakeAnimatedWidget imagePath="/assets/symbols/buk.png" upsideDown={false} />);
         const [keyframes, timing] = animate.mock.calls[0];
         expect(timing).toMatchObject({ duration: 300, iterations });
         expect(keyframes.at(-1)?.transform).toBe(turn);
@@ -210,36 +197,40 @@ describe('SymbolCard', () => {
     { result: 0, visible: false, sign: '+', number: '0', color: 'rgb(76, 175, 80)' },
   ])('a result of $result shows "$sign" "$number" once told', ({ result, visible, sign, number, color }) => {
     expect(resultOverlay(result).visible).toBe(visible);
-    round.players['1']!.bettings['4'] = result === 0 ? 0 : 20;
-    round.wonLoss['1']['4'] = result;
-    view = mountInTable(<SymbolCard symbol={4} />, round, fakeMode(round));
-    const overlay = view.get('overlay-4');
+    t.round.players['1']!.bettings['4'] = result === 0 ? 0 : 20;
+    t.round.wonLoss['1']['4'] = result;
+    t.view = mountInTable(<SymbolCard symbol={4} />, t.round, fakeMode(t.round));
+    const overlay = t.view.get('overlay-4');
     // Settled but not told: the card gives nothing away.
     expect(overlay.style.opacity).toBe('0');
-    expect(view.get('symbol-card-4').dataset.outcome).toBe('none');
-    act(() => revealOf(round).show());
+    expect(t.view.get('symbol-card-4').dataset.outcome).toBe('none');
+    act(() => revealOf(t.round).show());
     expect(overlay.style.opacity).toBe(visible ? '1' : '0');
-    expect(view.get('symbol-card-4').dataset.outcome).toBe(result > 0 ? 'win' : result < 0 ? 'loss' : 'none');
+    expect(t.view.get('symbol-card-4').dataset.outcome).toBe(
+      result > 0 ? 'win' : result < 0 ? 'loss' : 'none',
+    );
     expect(overlay.querySelector('[data-testid="overlay-sign"]')!.textContent).toBe(sign);
     expect(overlay.querySelector('[data-testid="overlay-number"]')!.textContent).toBe(number);
     expect(overlay.style.color).toBe(color);
   });
 
   it('shows the local stake, white 0 without one, yellow with one, and the card handle', () => {
-    view = mountInTable(<SymbolCard symbol={2} />, round, fakeMode(round));
-    const stake = () => view!.get('stake-2').querySelector('span') as HTMLElement;
+    t.view = mountInTable(<SymbolCard symbol={2} />, t.round, fakeMode(t.round));
+    const stake = () => t.view!.get('stake-2').querySelector('span') as HTMLElement;
     expect(stake().textContent).toBe('0');
     expect(stake().style.color).toBe('rgb(255, 255, 255)');
-    expect(view.get('symbol-card-2').style.opacity).toBe('0.85');
+    expect(t.view.get('symbol-card-2').style.opacity).toBe('0.85');
     act(() => {
-      round.players['1']!.bettings['2'] = 70;
-      round.update();
+      t.round.players['1']!.bettings['2'] = 70;
+      t.round.update();
     });
     expect(stake().textContent).toBe('70');
     expect(stake().style.color).toBe('rgb(255, 235, 59)');
-    expect(view.get('symbol-card-2').style.opacity).toBe('1');
-    expect(round.symbolKeys['2'].isAttached).toBe(true);
-    expect(view.get('symbol-card-2').querySelector('img')!.getAttribute('src')).toBe('/assets/symbols/2.svg');
+    expect(t.view.get('symbol-card-2').style.opacity).toBe('1');
+    expect(t.round.symbolKeys['2'].isAttached).toBe(true);
+    expect(t.view.get('symbol-card-2').querySelector('img')!.getAttribute('src')).toBe(
+      '/assets/symbols/2.svg',
+    );
   });
 
   it('draws dots for the other seats that staked, never for the local seat, only where the mode has dots', () => {
@@ -249,30 +240,31 @@ describe('SymbolCard', () => {
       coins,
       bettings: { '1': 0, '2': 0, '3': stake, '4': 0, '5': 0, '6': 0 },
     });
-    round.players = { '1': seat(1, 10), '2': seat(2, 0), '3': null, '4': seat(4, 20), '5': seat(5, 5) };
-    const local = fakeMode(round, { showDots: true, localSeat: () => '4' });
-    view = mountInTable(<AllBettings symbol={3} />, round, local);
-    const dots = () => [...view!.container.querySelectorAll('.dot')].map((d) => d.getAttribute('data-seat'));
+    t.round.players = { '1': seat(1, 10), '2': seat(2, 0), '3': null, '4': seat(4, 20), '5': seat(5, 5) };
+    const local = fakeMode(t.round, { showDots: true, localSeat: () => '4' });
+    t.view = mountInTable(<AllBettings symbol={3} />, t.round, local);
+    const dots = () =>
+      [...t.view!.container.querySelectorAll('.dot')].map((d) => d.getAttribute('data-seat'));
     expect(dots()).toEqual(['1', '5']);
-    view.unmount();
-    view = mountInTable(<AllBettings symbol={3} />, round, fakeMode(round, { showDots: false }));
+    t.view.unmount();
+    t.view = mountInTable(<AllBettings symbol={3} />, t.round, fakeMode(t.round, { showDots: false }));
     expect(dots()).toEqual([]);
   });
 });
 
 describe('dragging chips onto cards', () => {
-  function board(mode = fakeMode(round)) {
-    view = mountInTable(
+  function board(mode = fakeMode(t.round)) {
+    t.view = mountInTable(
       <>
         <SymbolCard symbol={3} />
         <SymbolCard symbol={5} />
         <CoinsSection />
       </>,
-      round,
+      t.round,
       mode,
     );
-    const card3 = view.get('symbol-card-3');
-    const card5 = view.get('symbol-card-5');
+    const card3 = t.view.get('symbol-card-3');
+    const card5 = t.view.get('symbol-card-5');
     const hits: Record<string, Element | null> = { '300': card3, '500': card5 };
     // jsdom has no layout: x 300 is card "3", x 500 is card "5", anything else is the felt.
     (document as { elementFromPoint?: (x: number, y: number) => Element | null }).elementFromPoint = (x) =>
@@ -284,7 +276,7 @@ describe('dragging chips onto cards', () => {
     'by %s: carries the value, dims the card under it, places the bet on drop',
     (pointerType) => {
       const { card3, card5 } = board();
-      const chip = view!.get('chip-50');
+      const chip = t.view!.get('chip-50');
       pointer(chip, 'pointerdown', { x: 10, y: 10, pointerType });
       expect(chip.getAttribute('data-dragging')).toBe('true');
       // The copy follows the pointer once the press has moved off the tap distance.
@@ -298,7 +290,7 @@ describe('dragging chips onto cards', () => {
       expect(card5.style.opacity).toBe('0.4');
       pointer(chip, 'pointermove', { x: 300, y: 10, pointerType });
       pointer(chip, 'pointerup', { x: 300, y: 10, pointerType });
-      expect(round.onCoinsDroppedToSymbol.mock.calls).toEqual([[50, '3']]);
+      expect(t.round.onCoinsDroppedToSymbol.mock.calls).toEqual([[50, '3']]);
       expect(chip.getAttribute('data-dragging')).toBe('false');
       expect(document.querySelector('[data-testid="drag-ghost"]')).toBeNull();
       expect(card3.style.opacity).toBe('0.85');
@@ -307,7 +299,7 @@ describe('dragging chips onto cards', () => {
 
   it('a drop elsewhere or a cancelled drag does nothing; other pointers are ignored', () => {
     board();
-    const chip = view!.get('chip-100');
+    const chip = t.view!.get('chip-100');
     pointer(chip, 'pointerdown', { x: 10, y: 10 });
     pointer(chip, 'pointermove', { x: 300, y: 10, id: 2 });
     pointer(chip, 'pointerup', { x: 300, y: 10, id: 2 });
@@ -316,27 +308,27 @@ describe('dragging chips onto cards', () => {
     pointer(chip, 'pointerdown', { x: 10, y: 10 });
     pointer(chip, 'pointermove', { x: 300, y: 10 });
     pointer(chip, 'pointercancel', { x: 300, y: 10 });
-    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    expect(t.round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
     expect(chip.getAttribute('data-dragging')).toBe('false');
-    expect(h.wallet.coins).toBe(2000);
+    expect(t.harness.wallet.coins).toBe(2000);
   });
 
   it('a chip equal to the balance is accepted; a bigger one shows "No Enough Coins" in every phase', () => {
     board();
-    h.wallet.coins = 50;
+    t.harness.wallet.coins = 50;
     const drag = (value: number) => {
-      const chip = view!.get(`chip-${value}`);
+      const chip = t.view!.get(`chip-${value}`);
       pointer(chip, 'pointerdown', { x: 10, y: 10 });
       pointer(chip, 'pointermove', { x: 500, y: 10 });
       pointer(chip, 'pointerup', { x: 500, y: 10 });
     };
     drag(50);
-    expect(round.onCoinsDroppedToSymbol.mock.calls).toEqual([[50, '5']]);
+    expect(t.round.onCoinsDroppedToSymbol.mock.calls).toEqual([[50, '5']]);
     for (const phase of ['start_bet', 'start_roll', 'end_roll', 'syncing']) {
-      round.gameState = phase;
+      t.round.gameState = phase;
       drag(100);
     }
-    expect(round.onCoinsDroppedToSymbol).toHaveBeenCalledTimes(1);
+    expect(t.round.onCoinsDroppedToSymbol).toHaveBeenCalledTimes(1);
     expect(notices.notices).toHaveLength(3);
     const [n] = notices.notices;
     expect([n.title, n.message, n.kind, n.icon, n.action?.label]).toEqual([
@@ -352,13 +344,13 @@ describe('dragging chips onto cards', () => {
     { closes: false, left: 1 },
     { closes: true, left: 0 },
   ])('the notice button shows the rewarded ad (closing the notice first: $closes)', ({ closes, left }) => {
-    board(fakeMode(round, { noCoinsButtonClosesNotice: closes }));
-    h.wallet.coins = 5;
+    board(fakeMode(t.round, { noCoinsButtonClosesNotice: closes }));
+    t.harness.wallet.coins = 5;
     const order: string[] = [];
-    vi.spyOn(h.wallet, 'showRewardedAd').mockImplementation(() => {
+    vi.spyOn(t.harness.wallet, 'showRewardedAd').mockImplementation(() => {
       order.push(`ad with ${notices.notices.length} notice(s)`);
     });
-    const chip = view!.get('chip-10');
+    const chip = t.view!.get('chip-10');
     pointer(chip, 'pointerdown', { x: 10, y: 10 });
     pointer(chip, 'pointermove', { x: 300, y: 10 });
     pointer(chip, 'pointerup', { x: 300, y: 10 });
@@ -370,34 +362,34 @@ describe('dragging chips onto cards', () => {
 
 describe('betting by taps', () => {
   function board() {
-    view = mountInTable(
+    t.view = mountInTable(
       <>
         <SymbolCard symbol={2} />
         <SymbolCard symbol={6} />
         <CoinsSection />
       </>,
-      round,
-      fakeMode(round),
+      t.round,
+      fakeMode(t.round),
     );
     (document as { elementFromPoint?: (x: number, y: number) => Element | null }).elementFromPoint = () =>
       document.body;
   }
   const tapChip = (value: number, wander = 0) => {
-    const chip = view!.get(`chip-${value}`);
+    const chip = t.view!.get(`chip-${value}`);
     pointer(chip, 'pointerdown', { x: 10, y: 10 });
     if (wander) pointer(chip, 'pointermove', { x: 10 + wander, y: 10 });
     pointer(chip, 'pointerup', { x: 10 + wander, y: 10 });
   };
-  const tapCard = (symbol: number) => act(() => view!.get(`symbol-card-${symbol}`).click());
+  const tapCard = (symbol: number) => act(() => t.view!.get(`symbol-card-${symbol}`).click());
   const raised = () =>
-    CHIPS.filter((c) => view!.get(`chip-${c.value}`).getAttribute('data-selected') === 'true').map(
+    CHIPS.filter((c) => t.view!.get(`chip-${c.value}`).getAttribute('data-selected') === 'true').map(
       (c) => c.value,
     );
 
   it('a tapped chip is raised; each tap on a card then stakes it as a drop would', () => {
     board();
     tapCard(2);
-    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    expect(t.round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
     tapChip(20, TAP_SLOP - 1);
     expect(raised()).toEqual([20]);
     expect(document.querySelector('[data-testid="drag-ghost"]')).toBeNull();
@@ -406,7 +398,7 @@ describe('betting by taps', () => {
     tapChip(100);
     expect(raised()).toEqual([100]);
     tapCard(6);
-    expect(round.onCoinsDroppedToSymbol.mock.calls).toEqual([
+    expect(t.round.onCoinsDroppedToSymbol.mock.calls).toEqual([
       [20, '2'],
       [20, '6'],
       [100, '6'],
@@ -415,7 +407,7 @@ describe('betting by taps', () => {
     tapChip(100);
     expect(raised()).toEqual([]);
     tapCard(2);
-    expect(round.onCoinsDroppedToSymbol).toHaveBeenCalledTimes(3);
+    expect(t.round.onCoinsDroppedToSymbol).toHaveBeenCalledTimes(3);
   });
 
   it('a press that wanders is a drag, not a tap; a new table starts with no chip in hand', () => {
@@ -423,32 +415,32 @@ describe('betting by taps', () => {
     tapChip(50, TAP_SLOP);
     expect(raised()).toEqual([]);
     tapChip(50);
-    view!.unmount();
+    t.view!.unmount();
     board();
     expect(raised()).toEqual([]);
     tapCard(2);
-    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    expect(t.round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
   });
 
   it('runs the same wallet check: too few coins shows "No Enough Coins" and stakes nothing', () => {
     board();
-    h.wallet.coins = 40;
+    t.harness.wallet.coins = 40;
     tapChip(50);
     tapCard(6);
-    expect(round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
+    expect(t.round.onCoinsDroppedToSymbol).not.toHaveBeenCalled();
     expect(notices.notices.map((n) => n.title)).toEqual([NO_COINS_TEXT]);
   });
 });
 
 describe('the balance', () => {
   it('counts from the old number to the new one in one place; an unchanged one does not count', () => {
-    view = mount(<BalanceNumber coins={2000} />);
-    const shown = () => [...view!.container.querySelectorAll('.balance-value')].map((e) => e.textContent);
+    t.view = mount(<BalanceNumber coins={2000} />);
+    const shown = () => [...t.view!.container.querySelectorAll('.balance-value')].map((e) => e.textContent);
     expect(shown()).toEqual(['2000']);
-    view.rerender(<BalanceNumber coins={2000} />);
-    expect(view.get('balance').dataset.counting).toBe('false');
-    view.rerender(<BalanceNumber coins={1400} />);
-    expect(view.get('balance').getAttribute('data-value')).toBe('1400');
+    t.view.rerender(<BalanceNumber coins={2000} />);
+    expect(t.view.get('balance').dataset.counting).toBe('false');
+    t.view.rerender(<BalanceNumber coins={1400} />);
+    expect(t.view.get('balance').getAttribute('data-value')).toBe('1400');
     act(() => vi.advanceTimersByTime(BALANCE_COUNT_MS / 3));
     // One number at a time, on its way down.
     const mid = Number(shown()[0]);
@@ -457,18 +449,18 @@ describe('the balance', () => {
     expect(mid).toBeLessThan(2000);
     act(() => vi.advanceTimersByTime(BALANCE_COUNT_MS));
     expect(shown()).toEqual(['1400']);
-    expect(view.get('balance').dataset.counting).toBe('false');
+    expect(t.view.get('balance').dataset.counting).toBe('false');
   });
 
   it('holds the number while held and counts to the balance once let go', () => {
-    view = mount(<BalanceNumber coins={1900} hold />);
-    view.rerender(<BalanceNumber coins={2300} hold />);
+    t.view = mount(<BalanceNumber coins={1900} hold />);
+    t.view.rerender(<BalanceNumber coins={2300} hold />);
     act(() => vi.advanceTimersByTime(2 * BALANCE_COUNT_MS));
-    expect(view.get('balance').getAttribute('data-value')).toBe('1900');
-    expect(view.container.querySelector('.balance-value')!.textContent).toBe('1900');
-    view.rerender(<BalanceNumber coins={2300} />);
+    expect(t.view.get('balance').getAttribute('data-value')).toBe('1900');
+    expect(t.view.container.querySelector('.balance-value')!.textContent).toBe('1900');
+    t.view.rerender(<BalanceNumber coins={2300} />);
     act(() => vi.advanceTimersByTime(2 * BALANCE_COUNT_MS));
-    expect(view.container.querySelector('.balance-value')!.textContent).toBe('2300');
+    expect(t.view.container.querySelector('.balance-value')!.textContent).toBe('2300');
   });
 
   it.each([
@@ -542,20 +534,20 @@ describe('table geometry', () => {
   ] as const)(
     'lays out $name from its mode',
     ({ overrides, left, right, widths, picture, message, banner }) => {
-      const mode = fakeMode(round, overrides as Partial<TableMode>);
-      view = mount(<MiddleSection mode={mode} />);
+      const mode = fakeMode(t.round, overrides as Partial<TableMode>);
+      t.view = mount(<MiddleSection mode={mode} />);
       const seats = (side: string) =>
-        [...view!.get(`side-${side}`).querySelectorAll('[data-testid="opp"]')].map((e) =>
+        [...t.view!.get(`side-${side}`).querySelectorAll('[data-testid="opp"]')].map((e) =>
           e.getAttribute('data-seat'),
         );
       expect([seats('left'), seats('right')]).toEqual([left, right]);
-      expect([view.get('side-left').style.width, view.get('side-right').style.width]).toEqual(widths);
-      expect(view.get('menu-button').querySelector('img') !== null).toBe(picture);
-      expect(view.get('banner-slot').style.height).toBe(banner);
-      expect(view.container.querySelectorAll('[data-testid^="symbol-card-"]')).toHaveLength(6);
-      expect(view.container.querySelectorAll('[data-testid^="chip-"]')).toHaveLength(4);
-      act(() => view!.get('menu-button').click());
-      const dialog = h.dialogs().at(-1)!;
+      expect([t.view.get('side-left').style.width, t.view.get('side-right').style.width]).toEqual(widths);
+      expect(t.view.get('menu-button').querySelector('img') !== null).toBe(picture);
+      expect(t.view.get('banner-slot').style.height).toBe(banner);
+      expect(t.view.container.querySelectorAll('[data-testid^="symbol-card-"]')).toHaveLength(6);
+      expect(t.view.container.querySelectorAll('[data-testid^="chip-"]')).toHaveLength(4);
+      act(() => t.view!.get('menu-button').click());
+      const dialog = t.harness.dialogs().at(-1)!;
       expect(dialog.options.background).toBe('#1A4158');
       expect(dialog.options.title).toBeUndefined();
       expect(dialog.options.label).toBe(message);

@@ -3,10 +3,11 @@
 
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Controller } from '../core/controller';
 import { freshWinLossTable, initialResults, type SymbolId, singleplayerStartPlayers } from '../game/model';
 import { singleplayerMode } from '../singleplayer/singleplayerMode';
+import { setUpTable, type TableHarness, tearDownTable } from '../singleplayer/testkit';
 import { seatHandles, symbolHandles } from './ScreenHandle';
 import { TableProvider } from './TableContext';
 import type { RoundController, TableMode } from './TableMode';
@@ -75,6 +76,33 @@ export function mount(node: ReactNode): Mounted {
 /** Mounts the node inside a table of the given mode and controller. */
 export function mountInTable(node: ReactNode, controller: RoundController, mode: TableMode): Mounted {
   return mount(<TableProvider scope={{ mode, controller }}>{node}</TableProvider>);
+}
+
+export interface TableFixture {
+  harness: TableHarness;
+  round: FakeRound;
+  /** The view the test mounted: unmounted after it. */
+  view: Mounted | null;
+}
+
+/**
+ * The usual table test: fake timers, the table's set-up (intro already seen) and a fresh round
+ * before each test; after it, the view it mounted goes and what the set-up changed is undone.
+ */
+export function tableFixture(): TableFixture {
+  const fixture = { view: null } as TableFixture;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    fixture.harness = await setUpTable({ alreadyOpened: true });
+    fixture.round = new FakeRound();
+  });
+  afterEach(() => {
+    fixture.view?.unmount();
+    fixture.view = null;
+    tearDownTable();
+    vi.useRealTimers();
+  });
+  return fixture;
 }
 
 export function advance(ms: number): void {

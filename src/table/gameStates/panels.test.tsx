@@ -1,45 +1,30 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpTable, tearDownTable } from '../../singleplayer/testkit';
+import { describe, expect, it } from 'vitest';
 import { BalanceandRoll } from '../BalanceandRoll';
 import type { TableMode } from '../TableMode';
-import { advance, FakeRound, fakeMode, type Mounted, mountInTable, pointer } from '../testkit';
+import { advance, fakeMode, type Mounted, mountInTable, pointer, tableFixture } from '../testkit';
 
 type Op = 'startBetFinished' | 'startRollFinished' | 'endRollFinished' | 'syncingFinished';
 
-let round: FakeRound;
-let view: Mounted | null = null;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpTable({ alreadyOpened: true });
-  round = new FakeRound();
-});
-
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  tearDownTable();
-  vi.useRealTimers();
-});
+const t = tableFixture();
 
 function show(panels: TableMode['panels'], phase: string, td = 0): Mounted {
-  round.gameState = phase;
-  round.timeDifference = td;
-  view = mountInTable(<BalanceandRoll />, round, fakeMode(round, { panels }));
-  return view;
+  t.round.gameState = phase;
+  t.round.timeDifference = td;
+  t.view = mountInTable(<BalanceandRoll />, t.round, fakeMode(t.round, { panels }));
+  return t.view;
 }
 
 /** Redraws the bar the way the controller does after a chip drop. */
 function redraw() {
-  act(() => round.update());
+  act(() => t.round.update());
 }
 
 const ops: Op[] = ['startBetFinished', 'startRollFinished', 'endRollFinished', 'syncingFinished'];
 
 function calls() {
-  return Object.fromEntries(ops.map((op) => [op, round[op].mock.calls.length]));
+  return Object.fromEntries(ops.map((op) => [op, t.round[op].mock.calls.length]));
 }
 
 describe('timed phases end by their timer, shortened by the head start, across redraws', () => {
@@ -68,10 +53,10 @@ describe('timed phases end by their timer, shortened by the head start, across r
       redraw();
       redraw();
       advance(ms - Math.floor(ms / 2) - 1);
-      expect(round[op]).not.toHaveBeenCalled();
+      expect(t.round[op]).not.toHaveBeenCalled();
     }
     advance(1);
-    expect(round[op]).toHaveBeenCalledTimes(1);
+    expect(t.round[op]).toHaveBeenCalledTimes(1);
     // Nothing else ends, and nothing ends twice.
     advance(60_000);
     expect(calls()).toEqual({ ...Object.fromEntries(ops.map((o) => [o, 0])), [op]: 1 });
@@ -89,7 +74,7 @@ describe('the room betting clock', () => {
     const seen: number[] = [];
     for (let i = 0; i < shown.length + 2; i++) {
       seen.push(Number(v.get('clock-counter').textContent));
-      if (round.startBetFinished.mock.calls.length > 0) break;
+      if (t.round.startBetFinished.mock.calls.length > 0) break;
       advance(1000);
       redraw();
     }
@@ -103,15 +88,15 @@ describe('the room betting clock', () => {
     advance(4000);
     for (let i = 0; i < 5; i++) redraw();
     expect(v.get('clock-counter').textContent).toBe('6');
-    act(() => round.enter('start_roll'));
-    act(() => round.enter('end_roll'));
-    act(() => round.enter('syncing'));
-    act(() => round.enter('start_bet', 0));
+    act(() => t.round.enter('start_roll'));
+    act(() => t.round.enter('end_roll'));
+    act(() => t.round.enter('syncing'));
+    act(() => t.round.enter('start_bet', 0));
     expect(v.get('clock-counter').textContent).toBe('10');
     advance(9999);
-    expect(round.startBetFinished).not.toHaveBeenCalled();
+    expect(t.round.startBetFinished).not.toHaveBeenCalled();
     advance(1);
-    expect(round.startBetFinished).toHaveBeenCalledTimes(1);
+    expect(t.round.startBetFinished).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -122,10 +107,10 @@ describe('the room betting clock', () => {
     show('timed', from, 0);
     advance(at);
     // The room announces the next round first.
-    act(() => round.enter('syncing', 0));
+    act(() => t.round.enter('syncing', 0));
     advance(60_000);
-    expect(round[op]).not.toHaveBeenCalled();
-    expect(round.syncingFinished).toHaveBeenCalledTimes(1);
+    expect(t.round[op]).not.toHaveBeenCalled();
+    expect(t.round.syncingFinished).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -141,9 +126,9 @@ describe('single-player buttons', () => {
       expect(calls()).toEqual(Object.fromEntries(ops.map((o) => [o, 0])));
       pointer(v.get(button), 'pointerdown');
       advance(69);
-      expect(round[op]).not.toHaveBeenCalled();
+      expect(t.round[op]).not.toHaveBeenCalled();
       advance(1);
-      expect(round[op]).toHaveBeenCalledTimes(1);
+      expect(t.round[op]).toHaveBeenCalledTimes(1);
       pointer(v.get(button), 'pointerup');
     },
   );
