@@ -1,9 +1,7 @@
+import { Picture } from './Picture';
 import './menus.css';
 
-/**
- * A picture that is a button; `width` in design units (see menus.css). `size` is the picture's
- * own size in pixels: it only gives the box its shape before the picture has arrived.
- */
+/** A picture that is a button; `width` in design units (see menus.css), `size` as for a `Picture`. */
 export function PictureButton({
   src,
   alt,
@@ -30,7 +28,7 @@ export function PictureButton({
       data-testid={testId}
       onClick={onPress}
     >
-      <img src={src} alt="" width={size?.[0]} height={size?.[1]} draggable={false} />
+      <Picture src={src} size={size} />
     </button>
   );
 }

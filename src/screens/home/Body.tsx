@@ -8,6 +8,7 @@ import { nav } from '../../core/nav';
 import { notices } from '../../core/notices';
 import { platform } from '../../platform';
 import { focusIsAdrift, moveFocus } from '../../widgets/focus';
+import { Picture } from '../common/Picture';
 import { PictureButton } from '../common/PictureButton';
 import { onShare, rateUs } from '../common/storeLinks';
 import './home.css';
@@ -41,30 +42,9 @@ export function Body() {
   return (
     <div ref={menu} className="menu-screen home-menu" data-testid="home-menu">
       <div className="home-top">
-        <img
-          className="home-dice"
-          src="/assets/pngs/dice_1.png"
-          width={130}
-          height={100}
-          alt=""
-          draggable={false}
-        />
-        <img
-          className="home-title"
-          src="/assets/pngs/quenzi.png"
-          width={520}
-          height={110}
-          alt="Tavro Quenzi"
-          draggable={false}
-        />
-        <img
-          className="home-dice"
-          src="/assets/pngs/dice_2.png"
-          width={130}
-          height={100}
-          alt=""
-          draggable={false}
-        />
+        <Picture className="home-dice" src="/assets/pngs/dice_1.png" size={[130, 100]} />
+        <Picture className="home-title" src="/assets/pngs/quenzi.png" size={[520, 110]} alt="Tavro Quenzi" />
+        <Picture className="home-dice" src="/assets/pngs/dice_2.png" size={[130, 100]} />
       </div>
       <div className="home-centre">
         <div className="home-play-row">
@@ -105,14 +85,7 @@ export function Body() {
           aria-label={`${wallet.coins} coins: get more coins`}
           onClick={() => wallet.handleRewardsDialog({ leaveRoom: false })}
         >
-          <img
-            className="home-coins"
-            src="/assets/pngs/coins.png"
-            width={100}
-            height={80}
-            alt=""
-            draggable={false}
-          />
+          <Picture className="home-coins" src="/assets/pngs/coins.png" size={[100, 80]} />
           <span className="home-balance-text" data-testid="balance-value">
             {wallet.coins}
           </span>

@@ -6,6 +6,7 @@ import { countdownText } from '../../account/rewards';
 import { nowMoment } from '../../core/dateTime';
 import { useController, useUpdates } from '../../core/hooks';
 import { nav } from '../../core/nav';
+import { Picture } from '../common/Picture';
 import '../common/menus.css';
 import './CoinClaims.css';
 
@@ -45,16 +46,7 @@ function ClockIcon() {
 }
 
 function CoinIcon() {
-  return (
-    <img
-      className="claims-coin"
-      src="/assets/pngs/coins.png"
-      width={100}
-      height={80}
-      alt=""
-      draggable={false}
-    />
-  );
+  return <Picture className="claims-coin" src="/assets/pngs/coins.png" size={[100, 80]} />;
 }
 
 export function CoinClaims({ leaveRoom = false }: { leaveRoom?: boolean }) {
