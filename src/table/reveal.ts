@@ -61,18 +61,16 @@ export function revealOf(controller: RoundController): Reveal {
   return r;
 }
 
-/** Whether the throw on the table has been told; redraws the caller when that changes. */
-export function useRevealed(controller: RoundController): boolean {
-  const reveal = revealOf(controller);
-  const subscribe = useCallback((cb: () => void) => reveal.subscribe(cb), [reveal]);
-  const snapshot = useCallback(() => reveal.shown, [reveal]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/** The number of throws told so far on this table (changes at each reveal). */
+/** The number of throws told so far on this table while one is told, 0 between throws. */
 export function useRevealCount(controller: RoundController): number {
   const reveal = revealOf(controller);
   const subscribe = useCallback((cb: () => void) => reveal.subscribe(cb), [reveal]);
   const snapshot = useCallback(() => (reveal.shown ? reveal.count : 0), [reveal]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Whether the throw on the table has been told; redraws the caller when that changes. */
+export function useRevealed(controller: RoundController): boolean {
+  // A throw told is counted (from 1), so the count is 0 exactly when nothing is told.
+  return useRevealCount(controller) > 0;
 }
