@@ -5,13 +5,9 @@
 import { useEffect, useState } from 'react';
 import { clearChip, toggleChip, useSelectedChip } from './chipSelection';
 import { startDrag } from './dnd';
+import { CHIP_VALUES, chipPicture } from './payoff';
 
-export const CHIPS = [
-  { value: 10, picture: '/assets/coins/10_coin.svg' },
-  { value: 20, picture: '/assets/coins/20_coin.svg' },
-  { value: 50, picture: '/assets/coins/50_coin.svg' },
-  { value: 100, picture: '/assets/coins/100_coin.svg' },
-] as const;
+export const CHIPS = CHIP_VALUES.map((value) => ({ value, picture: chipPicture(value) }));
 
 function Chip({ value, picture, selected }: { value: number; picture: string; selected: boolean }) {
   const [dragging, setDragging] = useState(false);

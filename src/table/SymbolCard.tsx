@@ -9,7 +9,7 @@ import type { SymbolId } from '../game/model';
 import { AllBettings } from './AllBettings';
 import { selectedChip } from './chipSelection';
 import { useDropTarget } from './dnd';
-import { diceText, stakeChip } from './payoff';
+import { chipPicture, diceText, stakeChip } from './payoff';
 import { acceptsChip, placeChip } from './placeChip';
 import { useRevealed } from './reveal';
 import { useRound } from './TableContext';
@@ -26,10 +26,6 @@ export function symbolPicture(symbol: number): string {
 export function cardOpacity(dragOver: boolean, stake: number): number {
   if (dragOver) return 0.4;
   return stake > 0 ? 1.0 : 0.85;
-}
-
-export function chipPicture(value: number): string {
-  return `/assets/coins/${value}_coin.svg`;
 }
 
 /** What the result overlay shows for a result, once the throw is told. */

@@ -80,6 +80,10 @@ export function diceText(results: readonly unknown[], symbol: SymbolId): string 
 
 export const CHIP_VALUES = [10, 20, 50, 100] as const;
 
+export function chipPicture(value: number): string {
+  return `/assets/coins/${value}_coin.svg`;
+}
+
 /** The chip drawn for a stake on a card: the largest chip the stake holds; null for no stake. */
 export function stakeChip(stake: unknown): number | null {
   const s = stakeOf(stake);
