@@ -8,7 +8,7 @@ import { focusIsAdrift, moveFocus, restFocusOn } from '../widgets/focus';
 import { useRound } from './TableContext';
 
 /** The control that focus should land on in a phase; null to rest on the table. */
-export function landingFor(phase: string): string | null {
+function landingFor(phase: string): string | null {
   if (phase === 'start_bet') return '[data-testid="chip-10"]';
   if (phase === 'syncing') return '[data-testid="play-again-button"]';
   return null;

@@ -13,10 +13,10 @@ import type { RoundController, TableMode } from './TableMode';
 
 export const PAYOFF_FLIGHT_MS = 650;
 /** Coins per winning card: more for the own wins, one for another seat's. */
-export const OWN_COINS = 3;
+const OWN_COINS = 3;
 const STAGGER_MS = 70;
 
-export interface PayoffCoin {
+interface PayoffCoin {
   id: string;
   from: { x: number; y: number };
   to: { x: number; y: number };
@@ -33,7 +33,7 @@ function centre(handle: ScreenHandle | undefined) {
 }
 
 /** The coins of one throw, from where the cards and the panels stand now. */
-export function payoffCoins(mode: TableMode, controller: RoundController, told: number): PayoffCoin[] {
+function payoffCoins(mode: TableMode, controller: RoundController, told: number): PayoffCoin[] {
   const coins: PayoffCoin[] = [];
   const local = mode.localSeat(controller);
   for (const seat of SEAT_IDS) {

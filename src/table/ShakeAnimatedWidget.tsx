@@ -64,7 +64,7 @@ export function shakeAnimation(upsideDown: boolean, linear = supportsLinearEasin
 }
 
 /** Swings of the cup over a whole throw, and its largest turn. */
-export const ROLL_SWINGS = 9;
+const ROLL_SWINGS = 9;
 export const ROLL_TURNS = 0.045;
 /** How far the cup hops on each swing, in px. */
 export const ROLL_HOP_PX = 7;

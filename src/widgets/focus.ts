@@ -12,7 +12,7 @@ export function focusQuietly(el: HTMLElement): void {
 }
 
 /** Marks an element that holds focus only until a better place turns up (a screen, the table). */
-export const FOCUS_REST = 'data-focus-rest';
+const FOCUS_REST = 'data-focus-rest';
 
 const FOCUSABLE = [
   'button:not([disabled])',
