@@ -72,13 +72,9 @@ export function DialogView({ entry, top = true }: { entry: DialogEntry; top?: bo
         return;
       }
       const at = items.indexOf(document.activeElement as HTMLElement);
-      const next = e.shiftKey
-        ? at <= 0
-          ? items.length - 1
-          : at - 1
-        : at < 0 || at === items.length - 1
-          ? 0
-          : at + 1;
+      // Round the dialog's controls; from outside them, Tab starts at the first, Shift+Tab at the last.
+      const step = e.shiftKey ? -1 : 1;
+      const next = at < 0 ? (e.shiftKey ? items.length - 1 : 0) : (at + step + items.length) % items.length;
       e.preventDefault();
       items[next].focus({ preventScroll: true });
     };
