@@ -14,6 +14,9 @@ export function focusQuietly(el: HTMLElement): void {
 /** Marks an element that holds focus only until a better place turns up (a screen, the table). */
 const FOCUS_REST = 'data-focus-rest';
 
+/** A part of the page that cannot hold focus: hidden, inert or hidden from assistive tech. */
+const UNFOCUSABLE_PART = '[hidden], [inert], [aria-hidden="true"]';
+
 const FOCUSABLE = [
   'button:not([disabled])',
   'a[href]',
@@ -32,14 +35,14 @@ export function focusIsAdrift(doc: Document = document): boolean {
   const el = doc.activeElement;
   if (!el || el === doc.body || el === doc.documentElement) return true;
   if (!el.isConnected) return true;
-  if (el.closest('[hidden], [inert], [aria-hidden="true"]')) return true;
+  if (el.closest(UNFOCUSABLE_PART)) return true;
   return el.hasAttribute(FOCUS_REST);
 }
 
 /** Whether an element can take focus now: in the document, not in a hidden or inert part. */
 export function canHoldFocus(el: Element | null): el is HTMLElement {
   if (!el || !(el instanceof HTMLElement) || !el.isConnected) return false;
-  return el.closest('[hidden], [inert], [aria-hidden="true"]') === null;
+  return el.closest(UNFOCUSABLE_PART) === null;
 }
 
 /** The elements inside `root` that Tab reaches, in order. */
