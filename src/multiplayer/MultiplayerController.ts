@@ -509,6 +509,17 @@ export class MultiplayerController extends Controller implements RoundController
     this._replyTimer = null;
   }
 
+  /** The attempt under way fails when no answer has come within `ms` (while it is still awaited). */
+  private _failAttemptAfter(ms: number, awaited: () => boolean = () => true): void {
+    this._clearReplyTimer();
+    this._replyTimer = setTimeout(() => {
+      this._replyTimer = null;
+      if (!awaited() || this._connection !== 'reconnecting' || this._closed) return;
+      this.link.dropConnections();
+      this._reclaimFailed();
+    }, ms);
+  }
+
   /**
    * One attempt to take the seat back: a room connection for the same id, room and seat.
    * After attempts that failed at once while online (a refused upgrade looks like that),
@@ -524,19 +535,13 @@ export class MultiplayerController extends Controller implements RoundController
       return;
     }
     this._attemptStartedAt = Date.now();
-    if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES && !this._offline) {
+    if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES) {
       this._quickFailures = 0;
       this._probing = true;
       platform().log.debug('asking the room whether it still holds the seat');
       this.link.search(this._uniqueId);
       // A search that never answers is no better than one that fails.
-      this._clearReplyTimer();
-      this._replyTimer = setTimeout(() => {
-        this._replyTimer = null;
-        if (!this._probing || this._connection !== 'reconnecting' || this._closed) return;
-        this.link.dropConnections();
-        this._reclaimFailed();
-      }, 2 * RECLAIM_HANDSHAKE_MS);
+      this._failAttemptAfter(2 * RECLAIM_HANDSHAKE_MS, () => this._probing);
       return;
     }
     this._reclaimJoin();
@@ -711,16 +716,8 @@ export class MultiplayerController extends Controller implements RoundController
         else this._leaveRoom();
         break;
       case 'room_open':
-        if (this._connection === 'reconnecting') {
-          // A connection that opens but never answers is no better than one that fails.
-          this._clearReplyTimer();
-          this._replyTimer = setTimeout(() => {
-            this._replyTimer = null;
-            if (this._connection !== 'reconnecting' || this._closed) return;
-            this.link.dropConnections();
-            this._reclaimFailed();
-          }, RECLAIM_HANDSHAKE_MS);
-        }
+        // A connection that opens but never answers is no better than one that fails.
+        if (this._connection === 'reconnecting') this._failAttemptAfter(RECLAIM_HANDSHAKE_MS);
         break;
       case 'room_closed':
         this._onRoomClosed(event.code);
@@ -740,7 +737,6 @@ export class MultiplayerController extends Controller implements RoundController
   private _onRoomClosed(code: number): void {
     if (this._connection === 'reconnecting') {
       // The attempt's connection ended before the room's reply.
-      this._clearReplyTimer();
       this._reclaimFailed();
       return;
     }
