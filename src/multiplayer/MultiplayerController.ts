@@ -549,16 +549,15 @@ export class MultiplayerController extends Controller implements RoundController
 
   private _reclaimJoin(): void {
     platform().log.debug(`reclaiming seat ${this._seat} of ${this._roomId}`);
-    const seat = this._seat;
-    this.link.join(
-      this._roomId,
-      this._uniqueId,
-      () => {
-        const account = wallet();
-        return initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat);
-      },
-      RECLAIM_HANDSHAKE_MS,
-    );
+    this.link.join(this._roomId, this._uniqueId, this._hello(this._seat), RECLAIM_HANDSHAKE_MS);
+  }
+
+  /** The first frame on a room connection for `seat`, written from the wallet as it is when the link opens. */
+  private _hello(seat: number): () => string {
+    return () => {
+      const account = wallet();
+      return initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat);
+    };
   }
 
   /** The room no longer holds the seat: the visit ends, the round's stakes settled or given back. */
@@ -680,10 +679,7 @@ export class MultiplayerController extends Controller implements RoundController
   websocketRoomConnection(roomId: string, uniqueId: string, seat: number): void {
     this._roomId = roomId;
     this._seat = seat;
-    this.link.join(roomId, uniqueId, () => {
-      const account = wallet();
-      return initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat);
-    });
+    this.link.join(roomId, uniqueId, this._hello(seat));
   }
 
   private _onLinkEvent(event: LinkEvent): void {
