@@ -401,7 +401,7 @@ export class MultiplayerController extends Controller implements RoundController
       else this._leaveRoom();
     } else if (state === 'resumed' && this._connection === 'away') {
       this._startReclaim(this._holdDeadline);
-    } else if (state === 'detached' && this._connection !== 'over' && this._holdsSeat()) {
+    } else if (state === 'detached' && this._holdsSeat()) {
       this._saveHeld();
     }
   }
