@@ -401,7 +401,7 @@ export class MultiplayerController extends Controller implements RoundController
       else this._leaveRoom();
     } else if (state === 'resumed' && this._connection === 'away') {
       this._startReclaim(this._holdDeadline);
-    } else if (state === 'detached' && this._connection !== 'over' && this._holdsSeat()) {
+    } else if (state === 'detached' && this._holdsSeat()) {
       this._saveHeld();
     }
   }
@@ -509,6 +509,17 @@ export class MultiplayerController extends Controller implements RoundController
     this._replyTimer = null;
   }
 
+  /** The attempt under way fails when no answer has come within `ms` (while it is still awaited). */
+  private _failAttemptAfter(ms: number, awaited: () => boolean = () => true): void {
+    this._clearReplyTimer();
+    this._replyTimer = setTimeout(() => {
+      this._replyTimer = null;
+      if (!awaited() || this._connection !== 'reconnecting' || this._closed) return;
+      this.link.dropConnections();
+      this._reclaimFailed();
+    }, ms);
+  }
+
   /**
    * One attempt to take the seat back: a room connection for the same id, room and seat.
    * After attempts that failed at once while online (a refused upgrade looks like that),
@@ -524,19 +535,13 @@ export class MultiplayerController extends Controller implements RoundController
       return;
     }
     this._attemptStartedAt = Date.now();
-    if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES && !this._offline) {
+    if (this._quickFailures >= PROBE_AFTER_QUICK_FAILURES) {
       this._quickFailures = 0;
       this._probing = true;
       platform().log.debug('asking the room whether it still holds the seat');
       this.link.search(this._uniqueId);
       // A search that never answers is no better than one that fails.
-      this._clearReplyTimer();
-      this._replyTimer = setTimeout(() => {
-        this._replyTimer = null;
-        if (!this._probing || this._connection !== 'reconnecting' || this._closed) return;
-        this.link.dropConnections();
-        this._reclaimFailed();
-      }, 2 * RECLAIM_HANDSHAKE_MS);
+      this._failAttemptAfter(2 * RECLAIM_HANDSHAKE_MS, () => this._probing);
       return;
     }
     this._reclaimJoin();
@@ -544,16 +549,15 @@ export class MultiplayerController extends Controller implements RoundController
 
   private _reclaimJoin(): void {
     platform().log.debug(`reclaiming seat ${this._seat} of ${this._roomId}`);
-    const seat = this._seat;
-    this.link.join(
-      this._roomId,
-      this._uniqueId,
-      () => {
-        const account = wallet();
-        return initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat);
-      },
-      RECLAIM_HANDSHAKE_MS,
-    );
+    this.link.join(this._roomId, this._uniqueId, this._hello(this._seat), RECLAIM_HANDSHAKE_MS);
+  }
+
+  /** The first frame on a room connection for `seat`, written from the wallet as it is when the link opens. */
+  private _hello(seat: number): () => string {
+    return () => {
+      const account = wallet();
+      return initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat);
+    };
   }
 
   /** The room no longer holds the seat: the visit ends, the round's stakes settled or given back. */
@@ -675,10 +679,7 @@ export class MultiplayerController extends Controller implements RoundController
   websocketRoomConnection(roomId: string, uniqueId: string, seat: number): void {
     this._roomId = roomId;
     this._seat = seat;
-    this.link.join(roomId, uniqueId, () => {
-      const account = wallet();
-      return initialRoomConnection(String(account.playerInfo.name ?? ''), account.coins, seat);
-    });
+    this.link.join(roomId, uniqueId, this._hello(seat));
   }
 
   private _onLinkEvent(event: LinkEvent): void {
@@ -711,16 +712,8 @@ export class MultiplayerController extends Controller implements RoundController
         else this._leaveRoom();
         break;
       case 'room_open':
-        if (this._connection === 'reconnecting') {
-          // A connection that opens but never answers is no better than one that fails.
-          this._clearReplyTimer();
-          this._replyTimer = setTimeout(() => {
-            this._replyTimer = null;
-            if (this._connection !== 'reconnecting' || this._closed) return;
-            this.link.dropConnections();
-            this._reclaimFailed();
-          }, RECLAIM_HANDSHAKE_MS);
-        }
+        // A connection that opens but never answers is no better than one that fails.
+        if (this._connection === 'reconnecting') this._failAttemptAfter(RECLAIM_HANDSHAKE_MS);
         break;
       case 'room_closed':
         this._onRoomClosed(event.code);
@@ -740,7 +733,6 @@ export class MultiplayerController extends Controller implements RoundController
   private _onRoomClosed(code: number): void {
     if (this._connection === 'reconnecting') {
       // The attempt's connection ended before the room's reply.
-      this._clearReplyTimer();
       this._reclaimFailed();
       return;
     }

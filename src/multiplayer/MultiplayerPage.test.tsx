@@ -398,3 +398,38 @@ describe('coin flights on screen', () => {
     await flush();
   });
 });
+
+/** The name as JSON text, for a seat record made by seatJson (which inserts it as it is). */
+const jsonText = (name: string) => JSON.stringify(name).slice(1, -1);
+
+// Another seat's name is shown as the text it is: markup in a name is never parsed.
+describe("another seat's name", () => {
+  it.each([
+    ['an image tag with a handler', '<img src=x onerror="window.__ran=1">'],
+    ['a script tag', '<script>window.__ran=1</script>'],
+    ['an entity and a closing tag', '&lt;b&gt;</span><b>bold</b>'],
+  ])('is shown as text when it holds %s', async (_what, name) => {
+    await open();
+    await act(async () =>
+      h.room?.receive(
+        replyFrame({
+          seats: { '2': seatJson(NAME, 2000), '3': seatJson(jsonText(name), 500) },
+          seat: 2,
+          phase: 'start_bet',
+        }),
+      ),
+    );
+    for (let i = 0; i < 8; i++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+      });
+    }
+    await act(flush);
+    const seat = container.querySelector('[data-testid="player-avtar-3"]');
+    const shown = seat?.querySelector('[data-testid="seat-name"]');
+    expect(shown?.textContent).toBe(name);
+    expect(shown?.children.length).toBe(0);
+    expect(seat?.querySelectorAll('img:not(.player-avtar-picture), script, b')).toHaveLength(0);
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+});

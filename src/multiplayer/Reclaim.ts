@@ -26,14 +26,6 @@ export class Reclaim {
 
   constructor(private readonly _o: ReclaimOptions) {}
 
-  get active(): boolean {
-    return this._active;
-  }
-
-  get deadline(): number {
-    return this._deadline;
-  }
-
   /** Starts (or restarts) taking the seat back before `deadline` (client clock ms). */
   begin(deadline: number): void {
     this.stop();

@@ -6,6 +6,27 @@ function record(name: string, coins: number, bettings: Partial<SeatRecord['betti
   return { id: name, name, coins, bettings: { ...freshBettings(), ...bettings } };
 }
 
+/** The room's reply seating the player at "2" (with "4" beside it), holding `own` coins and stakes. */
+function seatedReply(
+  own: { coins: number; bettings?: Partial<SeatRecord['bettings']> },
+  phase: string,
+  result = [1, 1, 2, 3, 4, 5],
+  timeDifference = 0,
+) {
+  const players = emptyPlayers();
+  players['2'] = record('me', own.coins, own.bettings);
+  players['4'] = record('Cy', 500);
+  return {
+    type: 'initial_reply' as const,
+    players,
+    playerIndex: 2,
+    gameState: phase,
+    result,
+    timeDifference,
+    complete: true,
+  };
+}
+
 /** A round seated at "2" (with "4" beside it) in betting, over a wallet and a frame sink of its own. */
 function seated(coins = 1000, failed?: (error: unknown) => void) {
   const wallet: { coins: number; setCoins(delta: number): unknown } = {
@@ -26,21 +47,7 @@ function seated(coins = 1000, failed?: (error: unknown) => void) {
     canSend: () => link.open,
     failed,
   });
-  const players = emptyPlayers();
-  players['2'] = record('me', coins);
-  players['4'] = record('Cy', 500);
-  round.takeSeat(
-    {
-      type: 'initial_reply',
-      players,
-      playerIndex: 2,
-      gameState: 'start_bet',
-      result: [1, 1, 2, 3, 4, 5],
-      timeDifference: 0,
-      complete: true,
-    },
-    () => true,
-  );
+  round.takeSeat(seatedReply({ coins }, 'start_bet'), () => true);
   return { round, wallet, sent, link };
 }
 
@@ -184,20 +191,8 @@ describe('RoomRound stakes the wallet answers', () => {
 describe('RoomRound taking its seat back', () => {
   const THROW = [1, 1, 2, 3, 4, 5];
   const NEXT = [6, 6, 5, 4, 3, 2];
-  function reclaimReply(phase: string, booked: Partial<SeatRecord['bettings']>, result = THROW) {
-    const players = emptyPlayers();
-    players['2'] = record('me', 900, booked);
-    players['4'] = record('Cy', 500);
-    return {
-      type: 'initial_reply' as const,
-      players,
-      playerIndex: 2,
-      gameState: phase,
-      result,
-      timeDifference: 0.5,
-      complete: true,
-    };
-  }
+  const reclaimReply = (phase: string, booked: Partial<SeatRecord['bettings']>, result = THROW) =>
+    seatedReply({ coins: 900, bettings: booked }, phase, result, 0.5);
 
   // Throw [1,1,2,3,4,5]: a stake on "1" comes back three times over; "6" loses.
   it.each([
