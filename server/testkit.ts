@@ -164,6 +164,38 @@ export async function takeSeat(
   return { uid, roomId: found.roomId, seat: reply.value.player_index, client, reply };
 }
 
+/** Waits in real time, a bounded number of short steps, until `cond` holds; fails naming `what`. */
+export async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Seats `n` players one after another; every earlier seat hears of each arrival before the next
+ * one joins. The clients are added to `open` for the test to end them.
+ */
+export async function seatN(base: string, n: number, open: RawClient[]): Promise<Seated[]> {
+  const out: Seated[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = await takeSeat(base, `plyr_${i}`, 1000 + i);
+    open.push(s.client);
+    for (const o of out) await o.client.expect('new_connection_in_room');
+    out.push(s);
+  }
+  return out;
+}
+
+/** Sends frames and waits until the server has taken them all in. */
+export async function deliver(
+  server: { metrics: Metrics },
+  client: RawClient,
+  ...frames: unknown[]
+): Promise<void> {
+  const before = server.metrics.total('tq_frames_in_total');
+  for (const f of frames) client.send(f);
+  await until(() => server.metrics.total('tq_frames_in_total') >= before + frames.length, 'frames in');
+}
+
 export function bet(seat: number, coins: number, symbol: number, value: number) {
   return {
     key: 'place_bet_on',
