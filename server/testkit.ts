@@ -165,7 +165,7 @@ export async function takeSeat(
 }
 
 /** Waits in real time, a bounded number of short steps, until `cond` holds; fails naming `what`. */
-export async function until(cond: () => boolean, what: string): Promise<void> {
+export async function until(cond: () => boolean, what = 'the condition'): Promise<void> {
   for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!cond()) throw new Error(`timed out waiting for ${what}`);
 }
