@@ -162,10 +162,9 @@ export class RoomSession {
   }
 }
 
-/** A seat held for its id after its connection ended: until `until`, when `timer` frees it. */
+/** A seat held for its id after its connection ended, until `timer` frees it. */
 interface Hold {
   readonly uid: string;
-  readonly until: number;
   readonly timer: TimerHandle;
 }
 
@@ -531,7 +530,7 @@ export class RoomHub {
     this._unhold(live, seat);
     live.holds ??= new Array(SEATS_PER_ROOM + 1).fill(null);
     const timer = this.o.clock.setTimeout(() => this._holdRanOut(room, live, seat, uid), this._seatHoldMs);
-    live.holds[seat] = { uid, until: this.o.clock.now() + this._seatHoldMs, timer };
+    live.holds[seat] = { uid, timer };
     this._held++;
     this.o.logger.debug('seat_held', { room: room.id, seat });
   }
@@ -564,11 +563,6 @@ export class RoomHub {
   /** Seats held for a reclaim now. */
   get heldSeats(): number {
     return this._held;
-  }
-
-  /** Until when the seat is held (server clock ms), or null when it is not held. */
-  heldUntil(roomId: string, seat: number): number | null {
-    return this._live.get(roomId)?.holds?.[seat]?.until ?? null;
   }
 
   private _directoryCall(op: string, call: Promise<unknown>): void {
