@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer } from './net/http';
-import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms/hub';
+import { DEFAULT_PHASE_DURATIONS, type HubOptions, type Peer, RoomHub, type RoomSession } from './rooms/hub';
 import { MemoryRoomStore } from './rooms/store';
 import { ManualClock } from './shared/clock';
 import { createLogger } from './shared/log';
@@ -300,6 +300,21 @@ export function testHub(options: Partial<HubOptions> = {}) {
     store,
   });
   return { hub, metrics, store };
+}
+
+/** Seats `peer` under a new id where the hub offers, as the game's "initial_room_connection" does. */
+export async function seatPeer(hub: RoomHub, peer: Peer, coins = 100): Promise<RoomSession> {
+  const uid = randomUUID();
+  const place = await hub.search(uid);
+  if (!place) throw new Error('the hub offered no seat');
+  const session = hub.attach(place.roomId, uid, peer);
+  if (!session) throw new Error('the hub refused the room connection');
+  const outcome = hub.handleFrame(
+    session,
+    JSON.stringify({ key: 'initial_room_connection', value: { name: 'p', coins, playerIndex: place.seat } }),
+  );
+  if (!outcome.ok) throw new Error(`the hub refused the seat: ${outcome.reason}`);
+  return session;
 }
 
 /**
