@@ -7,11 +7,12 @@ import type { RunningServer } from './net/http';
 import { ManualClock } from './shared/clock';
 import {
   bet,
+  deliver,
   RawClient,
   roomUrl,
-  type Seated,
   search,
   searchUrl,
+  seatN,
   shape,
   startTestServer,
   takeSeat,
@@ -24,28 +25,6 @@ let clock: ManualClock;
 let server: RunningServer;
 let base: string;
 const open: RawClient[] = [];
-
-async function seatN(n: number): Promise<Seated[]> {
-  const out: Seated[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = await takeSeat(base, `plyr_${i}`, 1000 + i);
-    open.push(s.client);
-    // Every earlier seat hears of the arrival before the next one joins.
-    for (const o of out) await o.client.expect('new_connection_in_room');
-    out.push(s);
-  }
-  return out;
-}
-
-/** Sends frames and waits until the server has taken them all in. */
-async function deliver(client: RawClient, ...frames: unknown[]): Promise<void> {
-  const before = server.metrics.total('tq_frames_in_total');
-  for (const f of frames) client.send(f);
-  for (let i = 0; i < 200 && server.metrics.total('tq_frames_in_total') < before + frames.length; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  expect(server.metrics.total('tq_frames_in_total')).toBeGreaterThanOrEqual(before + frames.length);
-}
 
 /** Raw text of a member in a frame, e.g. rawMember(f, 'diff') → "0.0". */
 function rawMember(raw: string, name: string): string {
@@ -140,7 +119,7 @@ describe('accepts the room connection for the room it gave and the unique id', (
     [
       'a reservation that has lapsed',
       async () => {
-        const [holder] = await seatN(1);
+        const [holder] = await seatN(base, 1, open);
         const uid = randomUUID();
         const found = await search(base, uid);
         expect(found.roomId).toBe(holder.roomId);
@@ -173,21 +152,21 @@ describe('accepts the room connection for the room it gave and the unique id', (
 
 describe('replies to "initial_room_connection" with the whole room and a record at the own seat', () => {
   it('writes every member in order with the right types', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     expect(a.reply.raw).toMatch(
       /^\{"key":"initial_room_connection_reply","value":\{"room_data":\{"1":\{"id":"[0-9a-f-]{36}","name":"plyr_0","bettings":\{"1":0,"2":0,"3":0,"4":0,"5":0,"6":0\},"coins":1000\},"2":null,"3":null,"4":null,"5":null\},"player_index":1,"game_state":"syncing","result":\[[1-6](,[1-6]){5}\],"time_difference":0\.0,"seat_hold":30\.0,"phase_started_at":\d+,"server_time":\d+\}\}$/,
     );
   });
 
   it('gives the seat holder a per-seat id, not the unique id that admits to the seat', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     expect(a.reply.value.room_data['1'].id).not.toBe(a.uid);
   });
 
   it('shows the others already seated and the time spent in the phase as a float', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(2750);
-    const [b] = await seatN(1);
+    const [b] = await seatN(base, 1, open);
     await a.client.expect('new_connection_in_room');
     const data = b.reply.value.room_data;
     expect(Object.keys(data)).toEqual(['1', '2', '3', '4', '5']);
@@ -201,7 +180,7 @@ describe('replies to "initial_room_connection" with the whole room and a record 
     expect(rawMember(b.reply.raw, 'time_difference')).toBe('2.75');
     // Whole seconds are still written with a fraction.
     clock.advance(3250);
-    const [c] = await seatN(1);
+    const [c] = await seatN(base, 1, open);
     expect(c.reply.value.game_state).toBe('start_bet');
     expect(rawMember(c.reply.raw, 'time_difference')).toBe('1.0');
   });
@@ -212,10 +191,10 @@ describe('replies to "initial_room_connection" with the whole room and a record 
     ['end_roll', 5000 + 10_000 + 3000 + 2000, 2],
     ['syncing', ROUND_MS + 1000, 1],
   ])('reports the room phase %s and the announced throw', async (phase, at, td) => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(at);
     const syncs = ROUND_MS <= at ? [await a.client.expect('set_sync_state')] : [];
-    const [b] = await seatN(1);
+    const [b] = await seatN(base, 1, open);
     expect(b.reply.value.game_state).toBe(phase);
     expect(b.reply.value.time_difference).toBeCloseTo(td, 6);
     // The throw shown and revealed is the one the room announced last.
@@ -237,7 +216,7 @@ describe('replies to "initial_room_connection" with the whole room and a record 
 
 describe('relays every "place_bet_on" to the other seats only', () => {
   it('relays to the others with the exact members and never echoes to the bettor', async () => {
-    const [a, b, c] = await seatN(3);
+    const [a, b, c] = await seatN(base, 3, open);
     clock.advance(5000); // betting opens
     a.client.send(bet(1, 950, 3, 50));
     const expected =
@@ -251,10 +230,10 @@ describe('relays every "place_bet_on" to the other seats only', () => {
   });
 
   it('books the bet into the bettor record that later arrivals receive', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(5000);
-    await deliver(a.client, bet(1, 980, 2, 20), bet(1, 880, 2, 100), bet(1, 870, 6, 10));
-    const [b] = await seatN(1);
+    await deliver(server, a.client, bet(1, 980, 2, 20), bet(1, 880, 2, 100), bet(1, 870, 6, 10));
+    const [b] = await seatN(base, 1, open);
     await a.client.expect('new_connection_in_room');
     expect(b.reply.value.room_data['1']).toMatchObject({
       coins: 870,
@@ -275,10 +254,10 @@ describe('relays every "place_bet_on" to the other seats only', () => {
       { key: 'place_bet_on', value: { player_index: 1, coins: 9, bet_on: { symbol_index: 1, value: '10' } } },
     ],
   ])('drops a bet %s', async (_name, at, frame) => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     clock.advance(at);
     // A valid bet after the dropped one shows where betting was open.
-    await deliver(a.client, frame, bet(1, 500, 4, 100));
+    await deliver(server, a.client, frame, bet(1, 500, 4, 100));
     clock.advance(ROUND_MS);
     const seen = [];
     for (;;) {
@@ -293,7 +272,7 @@ describe('relays every "place_bet_on" to the other seats only', () => {
   });
 
   it('accepts a bet that arrives shortly after betting ended', async () => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     clock.advance(5000 + 10_000 + 700);
     a.client.send(bet(1, 990, 5, 10));
     expect((await b.client.expect('place_bet_on_brodcast')).value.bet).toEqual({
@@ -305,7 +284,7 @@ describe('relays every "place_bet_on" to the other seats only', () => {
 
 describe('sends "set_sync_state" to every seat once per round', () => {
   it('sends one sync per round to each seat, the same throw to all, diff as a float', async () => {
-    const seats = await seatN(3);
+    const seats = await seatN(base, 3, open);
     const rounds = 3;
     clock.advance(ROUND_MS * rounds);
     const perSeat = [];
@@ -326,7 +305,7 @@ describe('sends "set_sync_state" to every seat once per round', () => {
   });
 
   it('reports the time since syncing began when the process was held up', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(ROUND_MS - 1);
     // The room timer fires 1.25 s late: the room still entered syncing on schedule.
     clock.advance(1251);
@@ -336,12 +315,12 @@ describe('sends "set_sync_state" to every seat once per round', () => {
   });
 
   it('clears every seat bettings when the next betting opens', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(5000);
-    await deliver(a.client, bet(1, 900, 1, 100));
+    await deliver(server, a.client, bet(1, 900, 1, 100));
     clock.advance(ROUND_MS);
     await a.client.expect('set_sync_state');
-    const [b] = await seatN(1);
+    const [b] = await seatN(base, 1, open);
     expect(b.reply.value.game_state).toBe('start_bet');
     expect(b.reply.value.room_data['1'].bettings).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0 });
     // The balance reported with the bet stays.
@@ -349,20 +328,20 @@ describe('sends "set_sync_state" to every seat once per round', () => {
   });
 
   it('keeps the settled balance reported with "end_roll"', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(5000 + 10_000 + 3000);
-    await deliver(a.client, {
+    await deliver(server, a.client, {
       key: 'set_game_state',
       value: { game_state_to_set: 'end_roll', playerIndex: 1, coins: 4321 },
     });
-    const [b] = await seatN(1);
+    const [b] = await seatN(base, 1, open);
     expect(b.reply.value.room_data['1'].coins).toBe(4321);
   });
 });
 
 describe('tells the other seats of each arrival and departure', () => {
   it('announces a newcomer with its record and seat', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     const b = await takeSeat(base, 'newcomer', 321);
     open.push(b.client);
     const arrival = await a.client.expect('new_connection_in_room');
@@ -384,7 +363,7 @@ describe('tells the other seats of each arrival and departure', () => {
   });
 
   it('announces a departure, frees the seat for the next player and removes an empty room', async () => {
-    const [a, b, c] = await seatN(3);
+    const [a, b, c] = await seatN(base, 3, open);
     await b.client.close();
     expect((await a.client.next()).raw).toBe(
       '{"key":"connection_disconnected","value":{"disconnected_player_index":2}}',
@@ -392,7 +371,7 @@ describe('tells the other seats of each arrival and departure', () => {
     expect((await c.client.next()).raw).toBe(
       '{"key":"connection_disconnected","value":{"disconnected_player_index":2}}',
     );
-    const [d] = await seatN(1);
+    const [d] = await seatN(base, 1, open);
     expect(d.roomId).toBe(a.roomId);
     expect(d.seat).toBe(2);
     await a.client.expect('new_connection_in_room');
@@ -404,7 +383,7 @@ describe('tells the other seats of each arrival and departure', () => {
   });
 
   it('keeps one seat per unique id: a newer connection takes the seat over, unseen by the others', async () => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     const again = await search(base, b.uid);
     expect(again).toMatchObject({ roomId: b.roomId, seat: b.seat });
     const newer = await RawClient.open(roomUrl(base, b.roomId, b.uid));

@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer } from './net/http';
-import { DEFAULT_PHASE_DURATIONS, type HubOptions, RoomHub } from './rooms/hub';
+import { DEFAULT_PHASE_DURATIONS, type HubOptions, type Peer, RoomHub, type RoomSession } from './rooms/hub';
 import { MemoryRoomStore } from './rooms/store';
 import { ManualClock } from './shared/clock';
 import { createLogger } from './shared/log';
@@ -164,6 +164,38 @@ export async function takeSeat(
   return { uid, roomId: found.roomId, seat: reply.value.player_index, client, reply };
 }
 
+/** Waits in real time, a bounded number of short steps, until `cond` holds; fails naming `what`. */
+export async function until(cond: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Seats `n` players one after another; every earlier seat hears of each arrival before the next
+ * one joins. The clients are added to `open` for the test to end them.
+ */
+export async function seatN(base: string, n: number, open: RawClient[]): Promise<Seated[]> {
+  const out: Seated[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = await takeSeat(base, `plyr_${i}`, 1000 + i);
+    open.push(s.client);
+    for (const o of out) await o.client.expect('new_connection_in_room');
+    out.push(s);
+  }
+  return out;
+}
+
+/** Sends frames and waits until the server has taken them all in. */
+export async function deliver(
+  server: { metrics: Metrics },
+  client: RawClient,
+  ...frames: unknown[]
+): Promise<void> {
+  const before = server.metrics.total('tq_frames_in_total');
+  for (const f of frames) client.send(f);
+  await until(() => server.metrics.total('tq_frames_in_total') >= before + frames.length, 'frames in');
+}
+
 export function bet(seat: number, coins: number, symbol: number, value: number) {
   return {
     key: 'place_bet_on',
@@ -268,6 +300,21 @@ export function testHub(options: Partial<HubOptions> = {}) {
     store,
   });
   return { hub, metrics, store };
+}
+
+/** Seats `peer` under a new id where the hub offers, as the game's "initial_room_connection" does. */
+export async function seatPeer(hub: RoomHub, peer: Peer, coins = 100): Promise<RoomSession> {
+  const uid = randomUUID();
+  const place = await hub.search(uid);
+  if (!place) throw new Error('the hub offered no seat');
+  const session = hub.attach(place.roomId, uid, peer);
+  if (!session) throw new Error('the hub refused the room connection');
+  const outcome = hub.handleFrame(
+    session,
+    JSON.stringify({ key: 'initial_room_connection', value: { name: 'p', coins, playerIndex: place.seat } }),
+  );
+  if (!outcome.ok) throw new Error(`the hub refused the seat: ${outcome.reason}`);
+  return session;
 }
 
 /**

@@ -6,6 +6,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ROOM_PATH } from '../../src/multiplayer/protocol/wire';
 import { SHARD_ID } from '../directory/shard';
 
 export const TEMPLATE_FILE = fileURLToPath(new URL('../../deploy/haproxy.cfg.template', import.meta.url));
@@ -55,7 +56,7 @@ export function renderProxyConfig(o: ProxyConfigOptions): string {
   const template = o.template ?? readFileSync(TEMPLATE_FILE, 'utf8');
   const shards = [...o.shards].sort((a, b) => a.id.localeCompare(b.id));
   const routes = [
-    ...shards.map((s) => `    acl shard_${s.id} path_beg /tqwebsockets/tavroquenzi/room/${s.id}`),
+    ...shards.map((s) => `    acl shard_${s.id} path_beg ${ROOM_PATH}${s.id}`),
     '    # A room id of no known shard.',
     `    http-request deny deny_status 404 if room_path ${shards.map((s) => `!shard_${s.id}`).join(' ')}`,
     ...shards.map((s) => `    use_backend shard_${s.id} if shard_${s.id}`),

@@ -4,7 +4,7 @@
 // Peer for its seat.
 
 import type { RawData } from 'ws';
-import { CLOSE_LEAVE } from '../../src/multiplayer/protocol/wire';
+import { CLOSE_LEAVE, CLOSE_REPLACED } from '../../src/multiplayer/protocol/wire';
 import type { FrameOutcome, Peer, RoomHub, RoomSession } from '../rooms/hub';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { Logger } from '../shared/log';
@@ -291,7 +291,7 @@ export function connectionRules(o: ConnectionRulesOptions): ConnectionRules {
   }
   function peerClose(this: Conn, code: number, reason: string): void {
     this.session = null;
-    close(this, code, reason, code === 4000 ? 'replaced' : 'server');
+    close(this, code, reason, code === CLOSE_REPLACED ? 'replaced' : 'server');
   }
   function peerPing(this: Conn, payload: Buffer): void {
     if (this.ws.readyState !== OPEN) return;

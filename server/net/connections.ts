@@ -18,17 +18,6 @@ import type { Limits } from './limits';
 import { AddressReservations, searchFrames } from './search';
 import { dropUpgradeErrorListener, upgradeRouter } from './upgrades';
 
-export { closeCodeLabel } from './connection-metrics';
-export {
-  CLOSE_DIRECTORY_UNAVAILABLE,
-  type Endpoint,
-  parseEndpointPath,
-  ROOM_PATH,
-  SEARCH_PATH,
-} from './endpoints';
-export { isLoopbackHost, originAllowed } from './origin';
-export { refuse, remoteIp } from './upgrades';
-
 /** How soon an unclaimed reservation lapses once its search connection has closed. */
 export const CLAIM_GRACE_MS = 2000;
 

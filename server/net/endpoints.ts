@@ -3,8 +3,6 @@
 import { ROOM_PATH, SEARCH_PATH } from '../../src/multiplayer/protocol/wire';
 import { isRoomId, isUuidV4 } from '../rooms/protocol';
 
-export { CLOSE_DIRECTORY_UNAVAILABLE, ROOM_PATH, SEARCH_PATH } from '../../src/multiplayer/protocol/wire';
-
 export type Endpoint = 'search' | 'room';
 
 /** The endpoint named by a request path, with its decoded ids; null when it names none or is malformed. */

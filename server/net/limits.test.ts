@@ -17,6 +17,7 @@ import {
   socketClosed,
   takeSeat,
   textFrame,
+  until,
 } from '../testkit';
 import { type RunningServer, type ServerOptions, startServer } from './http';
 
@@ -28,11 +29,6 @@ async function start(options: ServerOptions = {}): Promise<RunningServer> {
   clock = new ManualClock();
   server = await startServer({ port: 0, staticDir: null, clock, logLevel: 'silent', ...options });
   return server;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
 }
 
 async function seated(name = 'p') {

@@ -2,13 +2,12 @@
 // per-address cap on unclaimed reservations, then answered with "room_found" or closed with the
 // reason the client shows.
 
+import { CLOSE_DIRECTORY_UNAVAILABLE, CLOSE_TABLE_GONE } from '../../src/multiplayer/protocol/wire';
 import { DirectoryUnavailableError } from '../directory/directory';
 import type { FrameOutcome, RoomHub } from '../rooms/hub';
 import { decodeSearchFrame, encodeRoomFound } from '../rooms/protocol';
-import { CLOSE_TABLE_GONE } from '../rooms/tables';
 import type { Logger } from '../shared/log';
 import type { AddressRate } from './address-rate';
-import { CLOSE_DIRECTORY_UNAVAILABLE } from './endpoints';
 
 /** Ids with a reservation from a search, by the address that searched. */
 export class AddressReservations {

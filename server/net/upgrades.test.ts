@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { ROOM_PATH, SEARCH_PATH } from '../../src/multiplayer/protocol/wire';
 import { DirectoryUnavailableError } from '../directory/directory';
 import type { RoomHub } from '../rooms/hub';
 import { ManualClock } from '../shared/clock';
@@ -8,7 +9,6 @@ import { createLogger } from '../shared/log';
 import { Metrics } from '../shared/metrics';
 import { AddressRate } from './address-rate';
 import { connectionMetrics } from './connection-metrics';
-import { ROOM_PATH, SEARCH_PATH } from './endpoints';
 import { upgradeRouter } from './upgrades';
 
 const UID = '3f2a8c1e-5b7d-4e9a-8c3b-1d2e3f4a5b6c';

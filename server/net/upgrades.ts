@@ -5,13 +5,14 @@
 import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { ROOM_PATH, SEARCH_PATH } from '../../src/multiplayer/protocol/wire';
 import { DirectoryUnavailableError } from '../directory/directory';
 import type { RoomHub } from '../rooms/hub';
 import type { Logger } from '../shared/log';
 import type { Metrics } from '../shared/metrics';
 import type { AddressRate } from './address-rate';
 import { admittedIp } from './admission';
-import { type Endpoint, parseEndpointPath, ROOM_PATH, SEARCH_PATH } from './endpoints';
+import { type Endpoint, parseEndpointPath } from './endpoints';
 import { originAllowed } from './origin';
 
 /** Answers a raw socket with an HTTP error and closes it. */

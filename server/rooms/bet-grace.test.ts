@@ -1,10 +1,9 @@
 // The bet grace of each seat: from the round trips the hub measures with its own pings, on a
 // manual clock.
 
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock';
-import { testHub } from '../testkit';
+import { bet, seatPeer, testHub } from '../testkit';
 import { DEFAULT_PHASE_DURATIONS, type Peer, type RoomHub, type RoomSession } from './hub';
 
 /** A peer whose pings the test answers by hand, after a round trip of its choice. */
@@ -23,19 +22,7 @@ class TimedPeer implements Peer {
   }
 }
 
-async function seat(hub: RoomHub, peer: Peer): Promise<RoomSession> {
-  const uid = randomUUID();
-  const place = (await hub.search(uid))!;
-  const session = hub.attach(place.roomId, uid, peer)!;
-  hub.handleFrame(
-    session,
-    JSON.stringify({
-      key: 'initial_room_connection',
-      value: { name: 'p', coins: 500, playerIndex: place.seat },
-    }),
-  );
-  return session;
-}
+const seat = (hub: RoomHub, peer: Peer) => seatPeer(hub, peer, 500);
 
 /** Answers the seat's outstanding ping after `rtt` ms of the manual clock. */
 function answer(hub: RoomHub, clock: ManualClock, session: RoomSession, peer: TimedPeer, rtt: number) {
@@ -44,11 +31,7 @@ function answer(hub: RoomHub, clock: ManualClock, session: RoomSession, peer: Ti
   hub.handlePong(session, payload);
 }
 
-const betFrame = (seat: number) =>
-  JSON.stringify({
-    key: 'place_bet_on',
-    value: { player_index: seat, coins: 490, bet_on: { symbol_index: 1, value: 10 } },
-  });
+const betFrame = (seat: number) => JSON.stringify(bet(seat, 490, 1, 10));
 
 describe('per-seat bet grace', () => {
   it.each([

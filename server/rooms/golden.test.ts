@@ -31,17 +31,12 @@ const record = (id: string, name: string, coins: number, stakes: Partial<SeatRec
   bettings: { ...freshBettings(), ...stakes },
 });
 
+// The room of the golden replies: Bo in seat 1 with a stake, Ann in seat 2.
+const roomData = [null, record('r7', 'Bo', 480, { '2': 20 }), record('r8', 'Ann', 1000), null, null, null];
+
 describe('golden frames', () => {
   it('are what the server writes', () => {
     expect(encodeRoomFound('c1AbCdEfGh', 3)).toBe(server.room_found);
-    const roomData = [
-      null,
-      record('r7', 'Bo', 480, { '2': 20 }),
-      record('r8', 'Ann', 1000),
-      null,
-      null,
-      null,
-    ];
     expect(encodeInitialReply(roomData, 2, 'start_bet', [1, 2, 3, 4, 5, 6], 2.5)).toBe(
       server.initial_room_connection_reply,
     );
@@ -53,14 +48,6 @@ describe('golden frames', () => {
   });
 
   it('are what the server writes for held seats and the clock', () => {
-    const roomData = [
-      null,
-      record('r7', 'Bo', 480, { '2': 20 }),
-      record('r8', 'Ann', 1000),
-      null,
-      null,
-      null,
-    ];
     expect(
       encodeInitialReply(roomData, 2, 'start_bet', [1, 2, 3, 4, 5, 6], 2.5, {
         seatHoldSeconds: 30,

@@ -2,7 +2,7 @@
 // be sent frames and closed, so this module is driven the same way by sockets and by tests.
 
 import { randomInt, randomUUID } from 'node:crypto';
-import { CLOSE_LEAVE } from '../../src/multiplayer/protocol/wire';
+import { CLOSE_LEAVE, CLOSE_POLICY, CLOSE_REPLACED } from '../../src/multiplayer/protocol/wire';
 import {
   DirectoryUnavailableError,
   MemoryRoomDirectory,
@@ -69,12 +69,6 @@ const NEXT_PHASE: Record<GamePhase, GamePhase> = {
   start_roll: 'end_roll',
   end_roll: 'syncing',
 };
-
-/** Close code sent to a connection whose seat was taken over by a newer connection of the same id. */
-export const CLOSE_REPLACED = 4000;
-
-/** The close code of a deliberate leave (the seat is freed at once); any other end holds the seat. */
-export { CLOSE_LEAVE };
 
 /** Round trips kept per seat; the largest of them bounds the seat's delay. */
 const RTT_SAMPLES = 6;
@@ -168,10 +162,9 @@ export class RoomSession {
   }
 }
 
-/** A seat held for its id after its connection ended: until `until`, when `timer` frees it. */
+/** A seat held for its id after its connection ended, until `timer` frees it. */
 interface Hold {
   readonly uid: string;
-  readonly until: number;
   readonly timer: TimerHandle;
 }
 
@@ -494,7 +487,7 @@ export class RoomHub {
       (held) => {
         if (held || session.gone) return;
         this.o.logger.warn('seat_lost', { room: roomId, seat: place.seat });
-        peer.close(1008, 'no seat reserved');
+        peer.close(CLOSE_POLICY, 'no seat reserved');
         this.detach(session, CLOSE_LEAVE);
       },
       (err) => this.o.logger.warn('directory_failed', { op: 'hold', error: String(err) }),
@@ -537,7 +530,7 @@ export class RoomHub {
     this._unhold(live, seat);
     live.holds ??= new Array(SEATS_PER_ROOM + 1).fill(null);
     const timer = this.o.clock.setTimeout(() => this._holdRanOut(room, live, seat, uid), this._seatHoldMs);
-    live.holds[seat] = { uid, until: this.o.clock.now() + this._seatHoldMs, timer };
+    live.holds[seat] = { uid, timer };
     this._held++;
     this.o.logger.debug('seat_held', { room: room.id, seat });
   }
@@ -559,7 +552,7 @@ export class RoomHub {
     if (late) {
       late.gone = true;
       live.sessions[seat] = null;
-      late.peer.close(1008, 'seat hold ran out');
+      late.peer.close(CLOSE_POLICY, 'seat hold ran out');
     }
     const slot = room.seats[seat];
     if (!slot || slot.uid !== uid) return;
@@ -570,11 +563,6 @@ export class RoomHub {
   /** Seats held for a reclaim now. */
   get heldSeats(): number {
     return this._held;
-  }
-
-  /** Until when the seat is held (server clock ms), or null when it is not held. */
-  heldUntil(roomId: string, seat: number): number | null {
-    return this._live.get(roomId)?.holds?.[seat]?.until ?? null;
   }
 
   private _directoryCall(op: string, call: Promise<unknown>): void {

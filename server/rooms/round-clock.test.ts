@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, systemClock } from '../shared/clock';
-import { testHub } from '../testkit';
+import { bet, seatPeer, testHub } from '../testkit';
 import {
   DEFAULT_PHASE_DURATIONS,
   type Peer,
@@ -44,24 +44,12 @@ function makeHub(durations: Partial<PhaseDurations> = {}) {
   });
 }
 
-async function join(hub: RoomHub, name = 'p'): Promise<{ peer: RecordingPeer; session: RoomSession }> {
-  const uid = randomUUID();
-  const place = (await hub.search(uid))!;
+async function join(hub: RoomHub): Promise<{ peer: RecordingPeer; session: RoomSession }> {
   const peer = new RecordingPeer();
-  const session = hub.attach(place.roomId, uid, peer)!;
-  const outcome = hub.handleFrame(
-    session,
-    JSON.stringify({ key: 'initial_room_connection', value: { name, coins: 100, playerIndex: place.seat } }),
-  );
-  expect(outcome).toEqual({ ok: true });
-  return { peer, session };
+  return { peer, session: await seatPeer(hub, peer) };
 }
 
-const betFrame = (seat: number) =>
-  JSON.stringify({
-    key: 'place_bet_on',
-    value: { player_index: seat, coins: 90, bet_on: { symbol_index: 1, value: 10 } },
-  });
+const betFrame = (seat: number) => JSON.stringify(bet(seat, 90, 1, 10));
 
 let hubs: RoomHub[] = [];
 

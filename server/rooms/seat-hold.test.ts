@@ -7,7 +7,18 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../net/http';
 import { ManualClock } from '../shared/clock';
-import { bet, RawClient, roomUrl, type Seated, search, startTestServer, takeSeat } from '../testkit';
+import {
+  bet,
+  deliver,
+  RawClient,
+  roomUrl,
+  type Seated,
+  search,
+  seatN,
+  startTestServer,
+  takeSeat,
+  until,
+} from '../testkit';
 
 const SYNC = 5000;
 const BET = 10_000;
@@ -29,29 +40,6 @@ afterEach(async () => {
   for (const c of open.splice(0)) c.ws.terminate();
   await server.close();
 });
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error(`timed out waiting for ${what}`);
-}
-
-async function seatN(n: number): Promise<Seated[]> {
-  const out: Seated[] = [];
-  for (let i = 0; i < n; i++) {
-    const s = await takeSeat(base, `plyr_${i}`, 1000 + i);
-    open.push(s.client);
-    for (const o of out) await o.client.expect('new_connection_in_room');
-    out.push(s);
-  }
-  return out;
-}
-
-/** Sends frames and waits until the server has taken them all in. */
-async function deliver(client: RawClient, ...frames: unknown[]): Promise<void> {
-  const before = server.metrics.total('tq_frames_in_total');
-  for (const f of frames) client.send(f);
-  await until(() => server.metrics.total('tq_frames_in_total') >= before + frames.length, 'frames in');
-}
 
 /** Ends the seat's connection as a dead link does, and waits until the server has seen it end. */
 async function dropLink(s: Seated): Promise<void> {
@@ -84,9 +72,15 @@ async function hearsNothing(client: RawClient): Promise<void> {
 
 describe('a seat whose connection drops is held', () => {
   it('is taken back in time: same seat, same record, the stakes as booked, and the others never saw it go', async () => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     clock.advance(SYNC + 1000);
-    await deliver(b.client, bet(b.seat, 990, 3, 10), bet(b.seat, 970, 3, 20), bet(b.seat, 870, 6, 100));
+    await deliver(
+      server,
+      b.client,
+      bet(b.seat, 990, 3, 10),
+      bet(b.seat, 970, 3, 20),
+      bet(b.seat, 870, 6, 100),
+    );
     for (let i = 0; i < 3; i++) await a.client.expect('place_bet_on_brodcast');
     await dropLink(b);
     // Betting ends and the roll runs while the seat is empty: nothing is said of it.
@@ -111,7 +105,7 @@ describe('a seat whose connection drops is held', () => {
   });
 
   it('is refused after the hold ran out; then the others are told', async () => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     await dropLink(b);
     clock.advance(HOLD - 1);
     // Rounds went by; only their syncs came.
@@ -126,7 +120,7 @@ describe('a seat whose connection drops is held', () => {
   });
 
   it('is freed at once by a deliberate leave (close 4100)', async () => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     expect((await b.client.close()).code).toBe(4100);
     expect((await a.client.next()).raw).toBe(
       `{"key":"connection_disconnected","value":{"disconnected_player_index":${b.seat}}}`,
@@ -141,9 +135,9 @@ describe('a seat whose connection drops is held', () => {
   ])(
     'goes to the later of two racing reclaims (%s); the earlier is closed with 4000',
     async (_n, firstSits) => {
-      const [a, b] = await seatN(2);
+      const [a, b] = await seatN(base, 2, open);
       clock.advance(SYNC);
-      await deliver(b.client, bet(b.seat, 950, 2, 50));
+      await deliver(server, b.client, bet(b.seat, 950, 2, 50));
       await a.client.expect('place_bet_on_brodcast');
       await dropLink(b);
       const first = await RawClient.open(roomUrl(base, b.roomId, b.uid));
@@ -158,13 +152,13 @@ describe('a seat whose connection drops is held', () => {
       expect(later.reply.value.room_data[String(b.seat)].bettings['2']).toBe(50);
       await hearsNothing(a.client);
       // The winner bets on as the seat.
-      await deliver(later.client, bet(b.seat, 930, 1, 20));
+      await deliver(server, later.client, bet(b.seat, 930, 1, 20));
       expect((await a.client.expect('place_bet_on_brodcast')).value.player_index).toBe(b.seat);
     },
   );
 
   it('is offered to a search by its id during the hold, and counts as taken for everyone else', async () => {
-    const seats = await seatN(5);
+    const seats = await seatN(base, 5, open);
     const b = seats[2];
     await dropLink(b);
     const stranger = await search(base, randomUUID());
@@ -212,7 +206,7 @@ describe('a seat whose connection drops is held', () => {
 
 describe('the frames of a held seat', () => {
   it('answers ping with pong at once: the client time back and the server clock', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(1234);
     a.client.send({ key: 'ping', value: { t: 987654321 } });
     const pong = await a.client.expect('pong');
@@ -232,9 +226,9 @@ describe('the frames of a held seat', () => {
   });
 
   it('tells the reply when the phase began and what the clock says, consistent with time_difference', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(SYNC + 2500);
-    const [b] = await seatN(1);
+    const [b] = await seatN(base, 1, open);
     await a.client.expect('new_connection_in_room');
     const v = b.reply.value;
     expect(v.game_state).toBe('start_bet');
@@ -264,7 +258,7 @@ describe('the frames of a held seat', () => {
       { symbol_index: 5, value: 30, reason: 'invalid' },
     ],
   ])('answers a bet it drops %s to the bettor alone with bet_refused', async (_n, at, frame, refused) => {
-    const [a, b] = await seatN(2);
+    const [a, b] = await seatN(base, 2, open);
     expect(a.seat).toBe(1);
     clock.advance(at);
     a.client.send(frame);
@@ -281,7 +275,7 @@ describe('the frames of a held seat', () => {
   });
 
   it('says nothing to a frame that names no chip', async () => {
-    const [a] = await seatN(1);
+    const [a] = await seatN(base, 1, open);
     clock.advance(SYNC + 100);
     a.client.send(bet(1, 990, 7, 10));
     a.client.send({ key: 'ping', value: { t: 1 } });

@@ -11,9 +11,6 @@
 import { randomInt } from 'node:crypto';
 import type { RoomDirectory } from '../directory/directory';
 
-/** Close code of a search connection whose table is full, unknown or malformed. */
-export { CLOSE_TABLE_GONE } from '../../src/multiplayer/protocol/wire';
-
 /** Length of the codes this server makes. */
 export const TABLE_CODE_LENGTH = 12;
 
