@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appAndBrowser } from './lib/app';
-import { centreOf, phoneContext, touchDrag, touchTap } from './lib/browser';
+import { centreOf, phoneContext, touchDrag, touchTap, watchErrors } from './lib/browser';
 import { KNOWN_THROWS_SCRIPT, setThrow } from './lib/knownThrows';
 
 const env = appAndBrowser();
@@ -112,10 +112,7 @@ const stakeOn = async (page: Page, symbol: number) =>
 
 async function openTable(context: BrowserContext, errors: string[]): Promise<Page> {
   const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
+  watchErrors(page, errors);
   await page.goto('/singleplayer');
   await page.locator(`${table} ${byId('table')}`).waitFor({ state: 'visible' });
   return page;
