@@ -15,7 +15,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/main';
 import { FaultProxy } from '../tools/netproxy/faultProxy';
-import { centreOf, launchBrowser, phoneContext, touchDrag, touchTap } from './lib/browser';
+import { centreOf, launchBrowser, phoneContext, touchDrag, touchTap, watchErrors } from './lib/browser';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -88,11 +88,7 @@ async function phone(url: string): Promise<Phone> {
   const context = await phoneContext(browser, url);
   contexts.push(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e.stack)));
+  const errors = watchErrors(page);
   await page.goto('/multiplayer');
   return { context, page, seat: await seatOf(page), errors };
 }
