@@ -44,6 +44,8 @@ function track(socket: Socket, report: AttackReport, live: Set<Socket>): void {
   });
 }
 
+const newReport = (note: string): AttackReport => ({ attempts: 0, cut: 0, open: 0, note });
+
 function finish(report: AttackReport, live: Set<Socket>): AttackReport {
   report.open = live.size;
   const all = [...live];
@@ -54,7 +56,7 @@ function finish(report: AttackReport, live: Set<Socket>): AttackReport {
 
 /** Keeps `width` connections writing empty pongs; a connection that is cut off is replaced. */
 async function pongFlood(t: Target, address: string, until: number): Promise<AttackReport> {
-  const report: AttackReport = { attempts: 0, cut: 0, open: 0, note: '8 connections writing empty pongs' };
+  const report = newReport('8 connections writing empty pongs');
   const live = new Set<Socket>();
   const chunk = Buffer.concat(Array.from({ length: 2000 }, () => maskedFrame(0xa)));
   const lane = async () => {
@@ -81,7 +83,7 @@ async function pongFlood(t: Target, address: string, until: number): Promise<Att
 
 /** Seats that bet as fast as the rate allows and never read what the room sends them. */
 async function slowReader(t: Target, address: string, until: number): Promise<AttackReport> {
-  const report: AttackReport = { attempts: 0, cut: 0, open: 0, note: '5 seats betting and never reading' };
+  const report = newReport('5 seats betting and never reading');
   const live = new Set<Socket>();
   const seat = async (): Promise<void> => {
     while (Date.now() < until && report.attempts < 500) {
@@ -122,12 +124,7 @@ async function slowReader(t: Target, address: string, until: number): Promise<At
 
 /** TCP connections that never send a byte, opened as fast as they are taken (at most 2,000 open). */
 async function silentSockets(t: Target, address: string, until: number): Promise<AttackReport> {
-  const report: AttackReport = {
-    attempts: 0,
-    cut: 0,
-    open: 0,
-    note: 'TCP connections that never send a byte',
-  };
+  const report = newReport('TCP connections that never send a byte');
   const live = new Set<Socket>();
   while (Date.now() < until && report.attempts < 20_000) {
     for (let i = 0; i < 100 && live.size < 2000; i++) {
@@ -143,7 +140,7 @@ async function silentSockets(t: Target, address: string, until: number): Promise
 
 /** Searches as fast as they are answered (at most 200 at once), never joining. */
 async function searchFlood(t: Target, address: string, until: number): Promise<AttackReport> {
-  const report: AttackReport = { attempts: 0, cut: 0, open: 0, note: 'searches that never join' };
+  const report = newReport('searches that never join');
   const live = new Set<Socket>();
   let found = 0;
   const lane = async () => {
@@ -173,12 +170,7 @@ async function searchFlood(t: Target, address: string, until: number): Promise<A
  * again when the server closes it (at most 5,000 in all).
  */
 async function httpPipeline(t: Target, address: string, until: number): Promise<AttackReport> {
-  const report: AttackReport = {
-    attempts: 0,
-    cut: 0,
-    open: 0,
-    note: '60 connections pipelining GET /metrics',
-  };
+  const report = newReport('60 connections pipelining GET /metrics');
   const live = new Set<Socket>();
   const batch = Buffer.from(`GET /metrics HTTP/1.1\r\nHost: ${t.host}:${t.port}\r\n\r\n`.repeat(20));
   const start = Buffer.from('HTTP/1.1 ');

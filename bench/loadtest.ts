@@ -109,18 +109,20 @@ function parseArgs(argv: string[]): Args {
       if (!Number.isFinite(n) || n < 0) throw new Error(`${flag} needs a number`);
       return n;
     };
+    /** A whole number of at least `min`. */
+    const whole = (min = 0) => Math.max(min, Math.floor(num()));
     switch (flag) {
       case '--seats':
-        a.seats = Math.floor(num());
+        a.seats = whole();
         break;
       case '--seconds':
         a.seconds = num();
         break;
       case '--bets':
-        a.bets = Math.floor(num());
+        a.bets = whole();
         break;
       case '--concurrency':
-        a.concurrency = Math.max(1, Math.floor(num()));
+        a.concurrency = whole(1);
         break;
       case '--warmup-seconds':
         a.warmupSeconds = num();
@@ -145,13 +147,13 @@ function parseArgs(argv: string[]): Args {
         }
         break;
       case '--cluster':
-        a.cluster = Math.floor(num());
+        a.cluster = whole();
         break;
       case '--generators':
-        a.generators = Math.max(1, Math.floor(num()));
+        a.generators = whole(1);
         break;
       case '--scaling-from':
-        a.scalingFrom = Math.max(1, Math.floor(num()));
+        a.scalingFrom = whole(1);
         break;
       case '--drop-per-round':
         a.dropPerRound = Math.min(1, num());
@@ -160,10 +162,10 @@ function parseArgs(argv: string[]): Args {
         a.reclaimAfterMs = num();
         break;
       case '--runs':
-        a.runs = Math.max(1, Math.floor(num()));
+        a.runs = whole(1);
         break;
       case '--seats-per-address':
-        a.seatsPerAddress = Math.max(1, Math.floor(num()));
+        a.seatsPerAddress = whole(1);
         break;
       case '--attack':
         if (!(ATTACK_KINDS as readonly string[]).includes(value))

@@ -6,35 +6,16 @@
 // round's timing.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../server/main';
-import { centreOf, launchBrowser, touchDrag, touchTap, watchErrors } from './lib/browser';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAndBrowser } from './lib/app';
+import { centreOf, touchDrag, touchTap, watchErrors } from './lib/browser';
 import { KNOWN_THROWS_SCRIPT, setThrow } from './lib/knownThrows';
-
-type Server = Awaited<ReturnType<typeof startServer>>;
 
 /** "3" on three dice (a win, 3 × the stake), "5" on one (a loss). */
 const THROW = [3, 3, 1, 2, 5, 3];
 
-let server: Server;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: 'dist',
-    drawThrow: () => [...THROW],
-    logLevel: 'silent',
-  });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close().catch(() => {});
-});
+const env = appAndBrowser({ drawThrow: () => [...THROW], logLevel: 'silent' });
 
 /**
  * Page script: known throws (lib/knownThrows), and a recorder that notes, on every frame, whether
@@ -109,8 +90,8 @@ async function phone(options: { reducedMotion?: 'reduce' | 'no-preference' } = {
   page: Page;
   errors: string[];
 }> {
-  const context = await browser.newContext({
-    baseURL: server.url,
+  const context = await env.browser.newContext({
+    baseURL: env.app.url,
     viewport: { width: 844, height: 390 },
     deviceScaleFactor: 2,
     hasTouch: true,

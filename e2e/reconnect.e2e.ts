@@ -15,7 +15,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/main';
 import { FaultProxy } from '../tools/netproxy/faultProxy';
-import { centreOf, launchBrowser, phoneContext, touchDrag, touchTap } from './lib/browser';
+import { centreOf, launchBrowser, phoneContext, touchDrag, touchTap, watchErrors } from './lib/browser';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -88,11 +88,7 @@ async function phone(url: string): Promise<Phone> {
   const context = await phoneContext(browser, url);
   contexts.push(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e.stack)));
+  const errors = watchErrors(page);
   await page.goto('/multiplayer');
   return { context, page, seat: await seatOf(page), errors };
 }
@@ -262,38 +258,39 @@ const sharedTable = async () => {
   return shared;
 };
 
-test('a 3-s freeze during betting: nothing noticed, the chip settles', { timeout: 120_000 }, async (t) => {
-  const room = await sharedTable();
-  const s = await seatedWithChip(room);
-  if (!s) return t.skip(NO_HOLD);
+/** A case at the shared table: A seated with a chip, then `fault`, then both phones leave. */
+function atSharedTable(name: string, fault: (s: Seated, room: Table) => Promise<void>): void {
+  test(name, { timeout: 120_000 }, async (t) => {
+    const room = await sharedTable();
+    const s = await seatedWithChip(room);
+    if (!s) return t.skip(NO_HOLD);
+    await fault(s, room);
+    await leave(s);
+  });
+}
+
+atSharedTable('a 3-s freeze during betting: nothing noticed, the chip settles', async (s, room) => {
   room.proxy.freeze();
   await s.a.page.waitForTimeout(3000);
   room.proxy.thaw();
   await checkKept(s, 'freeze 3 s', false);
-  await leave(s);
 });
 
-test('an 8-s freeze during betting: noticed, the seat taken back after the thaw', {
-  timeout: 120_000,
-}, async (t) => {
-  const room = await sharedTable();
-  const s = await seatedWithChip(room);
-  if (!s) return t.skip(NO_HOLD);
-  const frozen = Date.now();
-  room.proxy.freeze();
-  // The phone notices within about 5 s that nothing comes back.
-  await inRoom(s.a.page, 'reconnecting').waitFor({ timeout: 7000 });
-  assert.ok(Date.now() - frozen < 7000, 'a dead link noticed within seconds');
-  await s.a.page.waitForTimeout(Math.max(0, 8000 - (Date.now() - frozen)));
-  room.proxy.thaw();
-  await checkKept(s, 'freeze 8 s', true);
-  await leave(s);
-});
+atSharedTable(
+  'an 8-s freeze during betting: noticed, the seat taken back after the thaw',
+  async (s, room) => {
+    const frozen = Date.now();
+    room.proxy.freeze();
+    // The phone notices within about 5 s that nothing comes back.
+    await inRoom(s.a.page, 'reconnecting').waitFor({ timeout: 7000 });
+    assert.ok(Date.now() - frozen < 7000, 'a dead link noticed within seconds');
+    await s.a.page.waitForTimeout(Math.max(0, 8000 - (Date.now() - frozen)));
+    room.proxy.thaw();
+    await checkKept(s, 'freeze 8 s', true);
+  },
+);
 
-test('a reset socket: the seat is taken back at once', { timeout: 120_000 }, async (t) => {
-  const room = await sharedTable();
-  const s = await seatedWithChip(room);
-  if (!s) return t.skip(NO_HOLD);
+atSharedTable('a reset socket: the seat is taken back at once', async (s, room) => {
   let connections = 0;
   room.proxy.on('connection', () => connections++);
   const reset = Date.now();
@@ -304,13 +301,9 @@ test('a reset socket: the seat is taken back at once', { timeout: 120_000 }, asy
   await inRoom(s.a.page, 'reconnecting').waitFor({ state: 'detached', timeout: 5000 });
   assert.ok(Date.now() - reset < 5000, 'back in the seat within seconds');
   await checkKept(s, 'reset', false);
-  await leave(s);
 });
 
-test('offline for 10 s: "Reconnecting…", then the same seat', { timeout: 120_000 }, async (t) => {
-  const room = await sharedTable();
-  const s = await seatedWithChip(room);
-  if (!s) return t.skip(NO_HOLD);
+atSharedTable('offline for 10 s: "Reconnecting…", then the same seat', async (s) => {
   await s.a.context.setOffline(true);
   await inRoom(s.a.page, 'reconnecting').waitFor({ timeout: 3000 });
   // A chip now is refused on the phone: nothing leaves the wallet.
@@ -323,13 +316,9 @@ test('offline for 10 s: "Reconnecting…", then the same seat', { timeout: 120_0
   await s.a.page.waitForTimeout(10_000);
   await s.a.context.setOffline(false);
   await checkKept(s, 'offline 10 s', true);
-  await leave(s);
 });
 
-test('hidden for 5 s: the room screen stays, the seat comes back', { timeout: 120_000 }, async (t) => {
-  const room = await sharedTable();
-  const s = await seatedWithChip(room);
-  if (!s) return t.skip(NO_HOLD);
+atSharedTable('hidden for 5 s: the room screen stays, the seat comes back', async (s) => {
   await setHidden(s.a.page, true);
   await s.a.page.waitForTimeout(5000);
   assert.equal(
@@ -339,13 +328,9 @@ test('hidden for 5 s: the room screen stays, the seat comes back', { timeout: 12
   );
   await setHidden(s.a.page, false);
   await checkKept(s, 'hidden 5 s', true);
-  await leave(s);
 });
 
-test('a reload during betting comes back to the same seat with its chip', { timeout: 120_000 }, async (t) => {
-  const room = await sharedTable();
-  const s = await seatedWithChip(room);
-  if (!s) return t.skip(NO_HOLD);
+atSharedTable('a reload during betting comes back to the same seat with its chip', async (s) => {
   await s.a.page.reload();
   assert.equal(await seatOf(s.a.page), s.a.seat);
   // The room's booked stake is on the card again, and not paid twice.
@@ -353,7 +338,6 @@ test('a reload during betting comes back to the same seat with its chip', { time
     .and(s.a.page.locator(`[data-stake="${s.stake}"]`))
     .waitFor({ timeout: 5000 });
   await checkKept(s, 'reload', false);
-  await leave(s);
 });
 
 test('an outage longer than the hold ends the visit with "Connection lost"', {

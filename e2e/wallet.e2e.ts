@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appAndBrowser } from './lib/app';
-import { centreOf, phoneContext, touchDrag, touchTap } from './lib/browser';
+import { centreOf, phoneContext, touchDrag, touchTap, watchErrors } from './lib/browser';
 import { KNOWN_THROWS_SCRIPT, setThrow } from './lib/knownThrows';
 
 const env = appAndBrowser();
@@ -112,13 +112,21 @@ const stakeOn = async (page: Page, symbol: number) =>
 
 async function openTable(context: BrowserContext, errors: string[]): Promise<Page> {
   const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
+  watchErrors(page, errors);
   await page.goto('/singleplayer');
   await page.locator(`${table} ${byId('table')}`).waitFor({ state: 'visible' });
   return page;
+}
+
+/** A returning profile (as `returningProfile`) with two tables open; `errors` gathers both tabs'. */
+async function twoTables(
+  ...profile: Parameters<typeof returningProfile>
+): Promise<{ context: BrowserContext; errors: string[]; a: Page; b: Page }> {
+  const context = await returningProfile(...profile);
+  const errors: string[] = [];
+  const a = await openTable(context, errors);
+  const b = await openTable(context, errors);
+  return { context, errors, a, b };
 }
 
 /** Drags a chip in the tab brought to the front (a tab behind draws no frames). */
@@ -144,10 +152,7 @@ async function balancesBecome(pages: Page[], coins: number): Promise<void> {
 }
 
 test('a stake in each of two tabs comes off the one wallet, and both tabs show it', async () => {
-  const context = await returningProfile();
-  const errors: string[] = [];
-  const a = await openTable(context, errors);
-  const b = await openTable(context, errors);
+  const { context, errors, a, b } = await twoTables();
   await balancesBecome([a, b], 2000);
   await dropChip(a, 100, 2);
   await balancesBecome([a, b], 1900);
@@ -160,10 +165,7 @@ test('a stake in each of two tabs comes off the one wallet, and both tabs show i
 
 for (const webLocks of [true, false]) {
   test(`two tabs staking the last 100 coins at once${webLocks ? '' : ', without Web Locks'}: one stake is taken, the other refused; storage never below 0`, async () => {
-    const context = await returningProfile(100, webLocks);
-    const errors: string[] = [];
-    const a = await openTable(context, errors);
-    const b = await openTable(context, errors);
+    const { context, errors, a, b } = await twoTables(100, webLocks);
     await balancesBecome([a, b], 100);
     await chipInHand(a, 100);
     await chipInHand(b, 100);
@@ -222,10 +224,7 @@ for (const webLocks of [true, false]) {
 }
 
 test('while the cup shakes in one tab, no other tab (table or home) shows the winnings before its dice', async () => {
-  const context = await returningProfile();
-  const errors: string[] = [];
-  const a = await openTable(context, errors);
-  const b = await openTable(context, errors);
+  const { context, errors, a, b } = await twoTables();
   const home = await context.newPage();
   home.on('pageerror', (e) => errors.push(String(e)));
   await home.goto('/home');
@@ -268,10 +267,7 @@ test('while the cup shakes in one tab, no other tab (table or home) shows the wi
 });
 
 test('chips left on the cards of two closed tabs come back when a third opens', async () => {
-  const context = await returningProfile();
-  const errors: string[] = [];
-  const a = await openTable(context, errors);
-  const b = await openTable(context, errors);
+  const { context, errors, a, b } = await twoTables();
   await dropChip(a, 100, 1);
   await dropChip(b, 50, 6);
   await balancesBecome([a, b], 1850);

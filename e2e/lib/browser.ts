@@ -46,9 +46,8 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   });
 }
 
-/** Collects console errors and uncaught page errors. */
-export function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
+/** Collects console errors and uncaught page errors (into `errors`, when given: one list for several pages). */
+export function watchErrors(page: Page, errors: string[] = []): string[] {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
